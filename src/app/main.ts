@@ -1,0 +1,91 @@
+import {
+  AppShell,
+  BackActionGuard,
+  SafeArea,
+  State,
+  StatefulDescription,
+  StatelessDescription,
+  createTheme,
+  runApplication,
+  type Description,
+} from '../ui/index.ts';
+import { WebView, WebViewController, parseUri } from '../webview/index.ts';
+import { startAddress } from './start-address.ts';
+
+/** Reading a field before it has its value. */
+export class UnsetFieldError extends Error {
+  override name = 'UnsetFieldError';
+}
+
+const theme = createTheme({
+  material3: true,
+  scheme: { seed: 0xff673ab7, brightness: 'light', contrastLevel: 0, variant: 'tonal-spot' },
+});
+
+/** The web page screen: the operator's site in a web view inside the safe area. */
+export class WebViewPage extends StatefulDescription {
+  createState(): _WebViewPageState {
+    return new _WebViewPageState();
+  }
+}
+
+export class _WebViewPageState extends State<WebViewPage> {
+  #controller: WebViewController | undefined;
+
+  get _controller(): WebViewController {
+    if (!this.#controller) throw new UnsetFieldError('_controller was read before it was set');
+    return this.#controller;
+  }
+
+  set _controller(controller: WebViewController) {
+    if (this.#controller) throw new UnsetFieldError('_controller is set once and never replaced');
+    this.#controller = controller;
+  }
+
+  override setUp(): void {
+    const controller = new WebViewController();
+    void controller.setJavaScriptMode('unrestricted');
+    void controller.loadRequest(parseUri(startAddress), { method: 'get', headers: {} });
+    this._controller = controller;
+  }
+
+  describe(): Description {
+    return new BackActionGuard({
+      mayLeave: () => this.#mayLeave(),
+      child: new SafeArea({ child: new WebView({ controller: this._controller }) }),
+    });
+  }
+
+  async #mayLeave(): Promise<boolean> {
+    const controller = this._controller;
+    if (await controller.canGoBack()) {
+      void controller.goBack();
+      return false;
+    }
+    return true;
+  }
+}
+
+const webViewPage = new WebViewPage();
+
+/** The application root: one constant shell around the web page screen. */
+export class MyApp extends StatelessDescription {
+  describe(): Description {
+    return new AppShell({
+      title: '',
+      theme,
+      themeAnimation: { durationMs: 200, curve: 'linear' },
+      supportedLocales: [{ language: 'en', country: 'US' }],
+      debugBanner: false,
+      home: webViewPage,
+      routes: {},
+      routeObservers: [],
+    });
+  }
+}
+
+export const myApp = new MyApp();
+
+export function main(): void {
+  runApplication(myApp);
+}
