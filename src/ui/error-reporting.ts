@@ -35,10 +35,16 @@ export function reportError(report: ErrorReport): void {
  * Requests nobody waits for must not end the process (Node's default for an
  * unhandled rejection); they are reported like every other error.
  */
+let users = 0;
+const onRejection = (reason: unknown) => reportError({ error: reason, source: 'an asynchronous request', during: 'running unawaited' });
+
 export function reportUnhandledRejections(): Remover {
-  const onRejection = (reason: unknown) => reportError({ error: reason, source: 'an asynchronous request', during: 'running unawaited' });
-  process.on('unhandledRejection', onRejection);
+  // One listener however many apps run, so each failure is reported once.
+  if (users++ === 0) process.on('unhandledRejection', onRejection);
+  let removed = false;
   return () => {
-    process.off('unhandledRejection', onRejection);
+    if (removed) return;
+    removed = true;
+    if (--users === 0) process.off('unhandledRejection', onRejection);
   };
 }

@@ -93,7 +93,7 @@ export function runApplication(root: Description, host: ScreenHost | undefined =
     }),
   );
 
-  return {
+  const app: Application = {
     idle: () => tree.idle(),
     get closed() {
       return closed;
@@ -103,4 +103,6 @@ export function runApplication(root: Description, host: ScreenHost | undefined =
       while (removers.length) removers.pop()!();
     },
   };
+  host.attached?.(app);
+  return app;
 }

@@ -1,4 +1,5 @@
 import type { DeviceMetrics } from './device-metrics.ts';
+import type { Application } from './run-application.ts';
 import type { Scene } from './scene.ts';
 
 /** Undoes what added it. */
@@ -20,6 +21,9 @@ export interface ScreenHost {
 
   /** Called after each rebuild and layout with what the screen is to show now. */
   presentScene(scene: Scene): void;
+
+  /** Called once when the app attaches, with the handle to wait on it or dispose of it. */
+  attached?(app: Application): void;
 
   /** Called once, when the app leaves its root screen; nothing is presented after it. */
   appClosed(): void;

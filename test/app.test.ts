@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, test } from 'node:test';
+import { MyApp, UnsetFieldError, WebViewPage, _WebViewPageState, myApp } from '../src/app/main.ts';
+import { defaultStartAddress, startAddress } from '../src/app/start-address.ts';
+import { AppShell, cssColor, safeInsets } from '../src/ui/index.ts';
+import { creationConfiguration } from '../src/webview/index.ts';
+import { startFakeApp, type RunningApp } from './support/app-harness.ts';
+import { phone, settle } from './support/memory-host.ts';
+
+let running: RunningApp | undefined;
+async function start(options?: Parameters<typeof startFakeApp>[0]): Promise<RunningApp> {
+  running = await startFakeApp(options);
+  return running;
+}
+afterEach(() => {
+  running?.stop();
+  running = undefined;
+});
+
+describe('start-up and application root', () => {
+  test('the default start address is the bundled sample site', () => {
+    assert.equal(startAddress, defaultStartAddress);
+    assert.equal(startAddress, 'https://sample.app.test/');
+  });
+
+  test('starts on the registered engine: configuration, then JavaScript, then the load of the start address', async () => {
+    const { engine, host } = await start();
+    assert.deepEqual(engine.log, [
+      'create fake-1',
+      ...creationConfiguration.map((row) => `fake-1 applySetting ${row.setting}=${row.enabled}`),
+      'fake-1 setJavaScriptMode unrestricted',
+      `fake-1 loadRequest GET ${startAddress} headers={} body=none`,
+    ]);
+    assert.equal(engine.view.url, startAddress);
+    const insets = safeInsets(phone.insets);
+    assert.deepEqual(host.items('native-view').map((v) => [v.viewId, v.rect]), [
+      ['fake-1', { x: 0, y: insets.top, width: phone.size.width, height: phone.size.height - insets.top - insets.bottom }],
+    ]);
+    assert.equal(host.scene.title, '');
+    assert.equal(host.scene.locale, 'en-US');
+    assert.equal(host.items('debug-banner').length, 0);
+  });
+
+  test('describing MyApp twice yields equal shells with the same home instance', () => {
+    const a = myApp.describe();
+    const b = new MyApp().describe();
+    assert.ok(a instanceof AppShell && b instanceof AppShell);
+    assert.deepEqual(a.options, b.options);
+    assert.equal(a.options.home, b.options.home);
+    assert.ok(a.options.home instanceof WebViewPage);
+    assert.equal(a.options.theme, b.options.theme);
+    assert.deepEqual(
+      { title: a.options.title, darkTheme: a.options.darkTheme, anim: a.options.themeAnimation, locales: a.options.supportedLocales, banner: a.options.debugBanner, routes: a.options.routes, observers: a.options.routeObservers, m3: a.options.theme.material3 },
+      { title: '', darkTheme: undefined, anim: { durationMs: 200, curve: 'linear' }, locales: [{ language: 'en', country: 'US' }], banner: false, routes: {}, observers: [], m3: true },
+    );
+    assert.equal(a.options.theme.colorScheme.brightness, 'light');
+  });
+
+  test('switching the system to dark mode changes nothing: the light theme stays', async () => {
+    const { host } = await start();
+    const light = myApp.describe() as AppShell;
+    const before = host.items('fill').map((f) => f.color);
+    assert.deepEqual(before, [cssColor(light.options.theme.colorScheme.surface)]);
+    host.setMetrics({ brightness: 'dark' });
+    await settle();
+    assert.deepEqual(host.items('fill').map((f) => f.color), before);
+  });
+
+  test('a registration failure prints exactly one line, start-up goes on, and the home screen reports the missing provider', async () => {
+    const { console: lines, errors, host, engine } = await start({
+      plugin: { name: 'chromium_web_view', create: () => { throw new Error('no browser available'); } },
+    });
+    assert.deepEqual(lines, ['`chromium_web_view` threw an error: no browser available. The app may not function as expected until you remove this plugin from package.json']);
+    assert.equal(engine.views.length, 0);
+    assert.equal(errors.length, 1);
+    assert.match(errors[0]!, /^Error from WebViewPage while setting up its state: NoWebViewProviderError: No web view provider is registered/);
+    assert.deepEqual(host.items('error-panel').map((p) => p.source), ['WebViewPage']);
+    host.back();
+    await settle();
+    assert.equal(host.closedCount, 1, 'with no guard the back action still closes the app');
+  });
+
+  test('reading _controller before it is set is an error', () => {
+    assert.throws(() => new _WebViewPageState()._controller, UnsetFieldError);
+  });
+});
+
+describe('web page screen', () => {
+  test('after two links: back shows the second page, back the start page, and back closes the app', async () => {
+    const { engine, host } = await start();
+    const view = engine.view;
+    view.followLink('https://sample.app.test/one');
+    view.followLink('https://sample.app.test/two');
+    const seen: Array<string | undefined> = [];
+    for (let i = 0; i < 2; i++) {
+      host.back();
+      await settle();
+      seen.push(view.url);
+    }
+    assert.deepEqual(seen, ['https://sample.app.test/one', startAddress]);
+    assert.equal(host.closedCount, 0);
+    host.back();
+    await settle();
+    assert.equal(host.closedCount, 1);
+    assert.equal(view.url, startAddress);
+  });
+
+  test('a back action before the start page has loaded closes the app', async () => {
+    const { engine, host } = await start({ autoCommit: false });
+    assert.equal(engine.view.pending, startAddress);
+    host.back();
+    await settle();
+    assert.equal(host.closedCount, 1);
+  });
+
+  test('two quick back actions make two queries, and each may go back one page', async () => {
+    const { engine, host } = await start();
+    engine.view.followLink('https://sample.app.test/one');
+    engine.view.followLink('https://sample.app.test/two');
+    host.back();
+    host.back();
+    await settle();
+    assert.equal(engine.log.filter((l) => l.endsWith('canGoBack')).length, 2);
+    assert.equal(engine.view.url, startAddress);
+    assert.equal(host.closedCount, 0);
+  });
+
+  test('a rebuild after an insets change keeps the same native view, page and history', async () => {
+    const { engine, host } = await start();
+    engine.view.followLink('https://sample.app.test/one');
+    const loads = engine.view.loads;
+    const landscape = {
+      size: { width: 915, height: 412 },
+      insets: { statusBar: { top: 24, right: 0, bottom: 0, left: 0 }, navigationBar: { top: 0, right: 48, bottom: 0, left: 0 }, displayCutout: { top: 0, right: 0, bottom: 0, left: 30 } },
+    };
+    host.setMetrics(landscape);
+    await settle();
+    assert.equal(engine.views.length, 1);
+    assert.equal(engine.view.loads, loads);
+    assert.deepEqual(engine.view.history, [startAddress, 'https://sample.app.test/one']);
+    assert.deepEqual(host.items('native-view').map((v) => [v.viewId, v.rect]), [['fake-1', { x: 30, y: 24, width: 915 - 30 - 48, height: 412 - 24 }]]);
+    assert.ok(!engine.log.some((l) => l.includes('loadRequest') && !l.includes(startAddress)));
+  });
+
+  test('full screen: entering shows its own page, leaving from the page returns, and back closes it and tells the page', async () => {
+    const { engine, host } = await start();
+    const view = engine.view;
+    const shown = () => [host.scene.screens, host.items('native-view').map((v) => v.viewId), view.inFullScreen] as const;
+    const states: Array<ReturnType<typeof shown>> = [];
+    view.enterFullScreen();
+    await settle();
+    states.push(shown());
+    view.exitFullScreen();
+    await settle();
+    states.push(shown());
+    view.enterFullScreen();
+    await settle();
+    states.push(shown());
+    host.back();
+    await settle();
+    states.push(shown());
+    assert.deepEqual(states, [
+      [2, ['fake-1:full-screen'], true],
+      [1, ['fake-1'], false],
+      [2, ['fake-1:full-screen'], true],
+      [1, ['fake-1'], false],
+    ]);
+    assert.equal(host.closedCount, 0);
+    assert.ok(!engine.log.some((l) => l.endsWith('canGoBack')), 'back on the full-screen page does not reach the web page');
+    // The full-screen page covers the bars: it is not inside the safe area.
+    view.enterFullScreen();
+    await settle();
+    assert.deepEqual(host.items('native-view')[0]?.rect, { x: 0, y: 0, width: phone.size.width, height: phone.size.height });
+  });
+});

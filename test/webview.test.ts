@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { ArgumentError, NoWebViewProviderError, PageEventAnswers, WebViewController, creationConfiguration, parseUri, webViewProvider } from '../src/webview/index.ts';
+import { FakeEngine } from './support/fake-engine.ts';
+import { settle } from './support/memory-host.ts';
+
+function withFake(): FakeEngine {
+  const engine = new FakeEngine();
+  webViewProvider.current = engine;
+  return engine;
+}
+
+describe('web view provider and controller', () => {
+  test('creating a controller with the slot empty fails with a no-provider error', () => {
+    webViewProvider.current = undefined;
+    assert.throws(() => new WebViewController(), (e: unknown) => e instanceof NoWebViewProviderError && /No web view provider is registered/.test(e.message));
+  });
+
+  test('the configuration is applied row by row before any request, and requests reach the engine in issue order', async () => {
+    const engine = withFake();
+    const controller = new WebViewController();
+    void controller.setJavaScriptMode('unrestricted');
+    void controller.loadRequest('https://site.test/', { headers: { 'x-a': '1' } });
+    const answer = controller.canGoBack();
+    void controller.goBack();
+    assert.equal(await answer, false);
+    await settle();
+    assert.deepEqual(engine.log, [
+      'create fake-1',
+      ...creationConfiguration.map((row) => `fake-1 applySetting ${row.setting}=${row.enabled}`),
+      'fake-1 setJavaScriptMode unrestricted',
+      'fake-1 loadRequest GET https://site.test/ headers={"x-a":"1"} body=none',
+      'fake-1 canGoBack',
+      'fake-1 goBack',
+    ]);
+    webViewProvider.current = undefined;
+  });
+
+  test('a failed request rejects its own promise and does not hold up the next', async () => {
+    const engine = withFake();
+    const controller = new WebViewController();
+    engine.view.failNext.set('loadRequest', new Error('engine gone'));
+    await assert.rejects(controller.loadRequest('https://site.test/'), /engine gone/);
+    assert.equal(await controller.canGoBack(), false);
+    webViewProvider.current = undefined;
+  });
+
+  test('bad load requests are refused before they reach the engine', async () => {
+    const engine = withFake();
+    const controller = new WebViewController();
+    await assert.rejects(controller.loadRequest('site.test/'), (e: unknown) => e instanceof ArgumentError && e.message === 'Missing scheme in uri: site.test/');
+    await assert.rejects(controller.loadRequest('https://site.test/', { body: new Uint8Array([1]) }), ArgumentError);
+    assert.ok(!engine.log.some((l) => l.includes('loadRequest')));
+    webViewProvider.current = undefined;
+  });
+});
+
+describe('address parsing', () => {
+  const refused: Array<[string, string]> = [
+    ['example.com', 'Missing scheme in uri: example.com'],
+    ['/path/only', 'Missing scheme in uri: /path/only'],
+    ['', 'Missing scheme in uri: '],
+    ['//host/x', 'Missing scheme in uri: //host/x'],
+    ['https://', 'Invalid uri: https://'],
+  ];
+  for (const [address, message] of refused) {
+    test(`refuses ${JSON.stringify(address)}`, () => {
+      assert.throws(() => parseUri(address), (e: unknown) => e instanceof ArgumentError && e.message === message);
+    });
+  }
+  test('accepts an absolute address', () => {
+    assert.equal(parseUri('https://sample.app.test/').href, 'https://sample.app.test/');
+  });
+});
+
+describe('page-event answers', () => {
+  const answers = new PageEventAnswers();
+  const table: Array<[string, () => unknown, unknown]> = [
+    ['load progress is ignored', () => answers.loadProgress(50), undefined],
+    ['console output is ignored', () => answers.consoleMessage({ level: 'log', text: 'x' }), undefined],
+    ['camera and microphone are denied', () => answers.permissionRequested({ origin: 'https://a.test', resources: ['camera', 'microphone'] }), { grant: false }],
+    ['location is refused and not remembered', () => answers.locationRequested('https://a.test'), { allow: false, remember: false }],
+    ['file upload gets an empty selection', () => answers.fileUploadRequested({ multiple: true, accept: ['image/*'] }), []],
+    ['alert is acknowledged', () => answers.scriptAlert('hi'), undefined],
+    ['confirm is answered no', () => answers.scriptConfirm('sure?'), false],
+    ['prompt is answered with empty text', () => answers.scriptPrompt('name?', 'default'), ''],
+  ];
+  for (const [name, ask, want] of table) test(name, () => assert.deepEqual(ask(), want));
+
+  test('full screen entered before the handling is installed is left at once', () => {
+    const fresh = new PageEventAnswers();
+    let left = 0;
+    fresh.fullScreenEntered({ viewId: 'x' }, () => left++);
+    assert.equal(left, 1);
+  });
+});
