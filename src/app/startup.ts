@@ -1,3 +1,4 @@
+import { ChromiumWebViewEngine, availableBrowser } from '../engines/chromium/index.ts';
 import { webViewProvider, type WebViewEngine } from '../webview/index.ts';
 import { main } from './main.ts';
 
@@ -8,8 +9,14 @@ export interface WebViewPlugin {
   create(): WebViewEngine;
 }
 
+/** The platform's web view: the Chromium engine on the browser the platform has launched. */
+export const chromiumWebView: WebViewPlugin = {
+  name: 'chromium_web_view',
+  create: () => new ChromiumWebViewEngine(availableBrowser()),
+};
+
 /** The registration step: stores the platform's web view implementation in the provider slot. */
-export function registerWebViewProvider(plugin: WebViewPlugin): void {
+export function registerWebViewProvider(plugin: WebViewPlugin = chromiumWebView): void {
   try {
     webViewProvider.current = plugin.create();
   } catch (error) {
@@ -19,7 +26,7 @@ export function registerWebViewProvider(plugin: WebViewPlugin): void {
 }
 
 /** Start-up: the guarded registration step, then `main`. */
-export function startUp(plugin: WebViewPlugin): void {
+export function startUp(plugin: WebViewPlugin = chromiumWebView): void {
   registerWebViewProvider(plugin);
   main();
 }

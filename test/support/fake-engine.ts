@@ -99,18 +99,48 @@ export class FakeView implements EngineView {
     this.#push(url);
   }
 
+  /** The page's own record of full-screen changes. */
+  readonly fullScreenChanges: string[] = [];
+
   /** The page puts an element into full screen. */
   enterFullScreen(): void {
-    this.inFullScreen = true;
+    this.#setFullScreen(true);
+    // Like a real document, leaving full screen at the app's word is reported back as left.
     this.events.fullScreenEntered(this.fullScreenContent, () => {
-      this.inFullScreen = false;
+      if (this.inFullScreen) this.exitFullScreen();
     });
   }
 
   /** The page takes its element out of full screen. */
   exitFullScreen(): void {
-    this.inFullScreen = false;
+    this.#setFullScreen(false);
     this.events.fullScreenLeft();
+  }
+
+  /** The page asks for something; resolves with what the page gets, as a browser page would see it. */
+  async pageAsks(what: 'alert' | 'confirm' | 'prompt' | 'camera' | 'microphone' | 'location' | 'file-upload'): Promise<unknown> {
+    const origin = this.url ? new URL(this.url).origin : 'null';
+    switch (what) {
+      case 'alert':
+        return this.events.scriptAlert('hi');
+      case 'confirm':
+        return this.events.scriptConfirm('sure?');
+      case 'prompt':
+        return this.events.scriptPrompt('name?', 'default');
+      case 'camera':
+      case 'microphone':
+        return this.events.permissionRequested({ origin, resources: [what] }).grant ? 'granted' : 'NotAllowedError';
+      case 'location':
+        return this.events.locationRequested(origin).allow ? 'located' : 'denied';
+      case 'file-upload':
+        return this.events.fileUploadRequested({ multiple: false, accept: [] }).length === 0 ? 'cancel' : 'chosen';
+    }
+  }
+
+  #setFullScreen(on: boolean): void {
+    if (this.inFullScreen === on) return;
+    this.inFullScreen = on;
+    this.fullScreenChanges.push(on ? 'in' : 'out');
   }
 
   #push(url: string): void {

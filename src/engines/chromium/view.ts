@@ -1,0 +1,275 @@
+import { randomUUID } from 'node:crypto';
+import type { CDPSession, Page } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
+import { reportError, type EmbeddedView } from '../../ui/index.ts';
+import type { ConfigurationRow, EngineView, JavaScriptMode, LoadRequest, PageEvents } from '../../webview/index.ts';
+import { asFullScreenSignal, fullScreenWatcher } from './page-script.ts';
+import { popupBlockingOff, type PlatformBrowser } from './platform-browser.ts';
+
+export interface ViewSize {
+  readonly width: number;
+  readonly height: number;
+  readonly scale: number;
+}
+
+export class RendererCrashedError extends Error {
+  override name = 'RendererCrashedError';
+}
+
+/** The capabilities a page can ask for, besides location, and their permission names. */
+const capabilities = ['camera', 'microphone', 'midi', 'notifications', 'display-capture', 'speaker-selection'] as const;
+
+interface Target {
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly targetId: string;
+}
+
+/** One web view: one page of the persistent profile. */
+export class ChromiumView implements EngineView {
+  readonly viewId: string;
+  /** What the full-screen page shows: the same page, drawn at the full-screen page's size. */
+  readonly fullScreenView: EmbeddedView;
+  readonly target: Promise<Target>;
+  readonly #events: PageEvents;
+  readonly #browser: PlatformBrowser;
+  #size: ViewSize = { width: 412, height: 869, scale: 1 };
+  #layoutWidthIsViewWidth = false;
+  #touch = false;
+  #multipleWindows = false;
+  /** The page starts on about:blank; the first load replaces that entry so the start page is the first. */
+  #blank = true;
+  #disposed = false;
+  readonly #sizeListeners = new Set<(size: ViewSize) => void>();
+
+  constructor(viewId: string, browser: PlatformBrowser, events: PageEvents, page: Promise<Page>) {
+    this.viewId = viewId;
+    this.fullScreenView = Object.freeze({ viewId: `${viewId}:full-screen` });
+    this.#events = events;
+    this.#browser = browser;
+    this.target = page.then(async (p) => {
+      const session = await browser.context.newCDPSession(p);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      // Scripts stay off until the app turns them on.
+      await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+      return { page: p, session, targetId: targetInfo.targetId };
+    });
+  }
+
+  get size(): ViewSize {
+    return this.#size;
+  }
+
+  async applySetting(row: ConfigurationRow): Promise<void> {
+    const { session } = await this.target;
+    switch (row.setting) {
+      case 'domStorage':
+        // Always on in a persistent Chromium profile; there is no switch to turn.
+        return;
+      case 'scriptsOpenWindowsWithoutGesture':
+        if (row.enabled && !this.#browser.args.includes(popupBlockingOff)) throw new Error('Chromium was launched with popup blocking on');
+        return;
+      case 'multipleWindows':
+        // The opener's windowOpen event carries the address; the engine closes the new window itself.
+        this.#multipleWindows = row.enabled;
+        session.on('Page.windowOpen', ({ url }) => this.openedWindow(url));
+        await session.send('Page.enable');
+        return;
+      case 'overviewMode':
+        // Pages open at a scale that fits the view's width; with the layout width equal to it that scale is 1.
+        return;
+      case 'wideLayoutViewport':
+        this.#layoutWidthIsViewWidth = !row.enabled;
+        return this.#applyMetrics(session);
+      case 'zoomButtons':
+        // Chromium draws no zoom buttons.
+        return;
+      case 'pinchZoom':
+        // Touch emulation lets a two-finger spread zoom the visual viewport.
+        this.#touch = row.enabled;
+        await session.send('Emulation.setTouchEmulationEnabled', { enabled: row.enabled, maxTouchPoints: 5 });
+        return;
+      case 'pageEventHandler':
+        return this.#attachPageEvents();
+      default: {
+        const unknown: never = row;
+        throw new Error(`Unknown setting ${JSON.stringify(unknown)}`);
+      }
+    }
+  }
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    const { session } = await this.target;
+    await session.send('Emulation.setScriptExecutionDisabled', { value: mode !== 'unrestricted' });
+  }
+
+  async loadRequest(request: LoadRequest): Promise<void> {
+    const { session } = await this.target;
+    const url = request.uri.href;
+    if (request.method !== 'get' || Object.keys(request.headers).length > 0) await this.#overrideNextDocumentRequest(session, request);
+    if (this.#blank) {
+      this.#blank = false;
+      // Replacing keeps about:blank out of the history; DevTools evaluation runs even with scripts off.
+      await session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})`, userGesture: false });
+      return;
+    }
+    await session.send('Page.navigate', { url });
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const { session } = await this.target;
+    const { currentIndex } = await session.send('Page.getNavigationHistory');
+    return currentIndex > 0;
+  }
+
+  async goBack(): Promise<void> {
+    const { session } = await this.target;
+    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    const previous = entries[currentIndex - 1];
+    if (previous) await session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  }
+
+  async currentUrl(): Promise<string | undefined> {
+    const { session } = await this.target;
+    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    const url = entries[currentIndex]?.url;
+    return url === undefined || url === 'about:blank' ? undefined : url;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    const { page } = await this.target;
+    await page.close().catch(() => {});
+  }
+
+  /** Called by the compositor when the view's rectangle changes size. */
+  async resize(size: ViewSize): Promise<void> {
+    if (size.width === this.#size.width && size.height === this.#size.height && size.scale === this.#size.scale) return;
+    this.#size = Object.freeze({ ...size });
+    for (const listener of this.#sizeListeners) listener(this.#size);
+    const { session } = await this.target;
+    await this.#applyMetrics(session);
+  }
+
+  onResize(listener: (size: ViewSize) => void): () => void {
+    this.#sizeListeners.add(listener);
+    return () => this.#sizeListeners.delete(listener);
+  }
+
+  /** A new-window request from the page: its address opens here, as a new history entry. */
+  openedWindow(url: string): void {
+    if (!this.#multipleWindows || !/^https?:/.test(url)) return;
+    void this.target.then(({ session }) => session.send('Page.navigate', { url })).catch((error: unknown) => reportError({ error, source: 'web view', during: 'opening a new window' }));
+  }
+
+  async #applyMetrics(session: CDPSession): Promise<void> {
+    if (!this.#layoutWidthIsViewWidth) return;
+    const { width, height, scale } = this.#size;
+    // mobile: false makes Chromium ignore the page's viewport width, so layout width is the view's.
+    await session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false, screenWidth: width, screenHeight: height });
+  }
+
+  async #attachPageEvents(): Promise<void> {
+    const { page, session } = await this.target;
+    const events = this.#events;
+
+    // Answered by the handler. Chromium has no per-request hook for these, so the
+    // handler's answer is applied to every origin up front; overrides live only in
+    // this browser session, so nothing is remembered in the profile.
+    const { grant } = events.permissionRequested({ origin: '*', resources: [...capabilities] });
+    const location = events.locationRequested('*');
+    const setting = (allowed: boolean) => (allowed ? 'granted' : 'denied');
+    for (const name of capabilities) {
+      const permission: Protocol.Browser.PermissionDescriptor = name === 'midi' ? { name, sysex: true } : { name };
+      await session.send('Browser.setPermission', { permission, setting: setting(grant) }).catch(() => {
+        // Not every Chromium knows every permission name.
+      });
+    }
+    await session.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: setting(location.allow) });
+
+    // With no dialog listener the driver dismisses dialogs itself (prompt would get null).
+    page.on('dialog', () => {});
+    session.on('Page.javascriptDialogOpening', (dialog) => {
+      let answer: Protocol.Page.HandleJavaScriptDialogRequest;
+      switch (dialog.type) {
+        case 'alert':
+          events.scriptAlert(dialog.message);
+          answer = { accept: true };
+          break;
+        case 'confirm':
+          answer = { accept: events.scriptConfirm(dialog.message) };
+          break;
+        case 'prompt':
+          answer = { accept: true, promptText: events.scriptPrompt(dialog.message, dialog.defaultPrompt ?? '') };
+          break;
+        default:
+          // Leaving the page is the user's own navigation.
+          answer = { accept: true };
+      }
+      session.send('Page.handleJavaScriptDialog', answer).catch(() => {});
+    });
+
+    session.on('Page.fileChooserOpened', (chooser) => {
+      events.fileUploadRequested({ multiple: chooser.mode === 'selectMultiple', accept: [] });
+    });
+    // An empty selection, which the page sees as a cancel.
+    const files = events.fileUploadRequested({ multiple: true, accept: [] });
+    await session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: files.length === 0 });
+
+    session.on('Page.frameStartedLoading', () => events.loadProgress(0));
+    session.on('Page.loadEventFired', () => events.loadProgress(100));
+    session.on('Runtime.consoleAPICalled', (entry) => {
+      events.consoleMessage({ level: entry.type, text: entry.args.map((a) => String(a.value ?? a.description ?? '')).join(' ') });
+    });
+
+    const binding = `_${randomUUID().replaceAll('-', '')}`;
+    session.on('Runtime.bindingCalled', (call) => {
+      if (call.name !== binding) return;
+      const signal = asFullScreenSignal(call.payload);
+      if (signal === 'entered') events.fullScreenEntered(this.fullScreenView, () => void this.#leaveFullScreen());
+      else if (signal === 'left') events.fullScreenLeft();
+    });
+    await session.send('Runtime.addBinding', { name: binding });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: fullScreenWatcher(binding), runImmediately: true });
+
+    // A crashed renderer must not take the app with it: report it and reload in a new renderer; history stays.
+    await session.send('Inspector.enable');
+    session.on('Inspector.targetCrashed', () => {
+      reportError({ error: new RendererCrashedError('The web view\'s renderer crashed; reloading the current page'), source: 'web view', during: 'showing its page' });
+      session.send('Page.reload').catch((error: unknown) => reportError({ error, source: 'web view', during: 'reloading after a crash' }));
+    });
+    await session.send('Runtime.enable');
+  }
+
+  async #leaveFullScreen(): Promise<void> {
+    const { session } = await this.target;
+    await session.send('Runtime.evaluate', { expression: 'document.fullscreenElement && document.exitFullscreen()', userGesture: false });
+  }
+
+  /** Sends the next document request of this view with the request's method, headers and body. */
+  async #overrideNextDocumentRequest(session: CDPSession, request: LoadRequest): Promise<void> {
+    const onPaused = (paused: Protocol.Fetch.RequestPausedEvent) => {
+      const mine = paused.request.url === request.uri.href;
+      if (mine) {
+        session.off('Fetch.requestPaused', onPaused);
+        void session.send('Fetch.disable').catch(() => {});
+      }
+      const headers: Record<string, string> = mine ? { ...(paused.request.headers as Record<string, string>), ...request.headers } : {};
+      void session
+        .send('Fetch.continueRequest', {
+          requestId: paused.requestId,
+          ...(mine
+            ? {
+                method: request.method.toUpperCase(),
+                headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
+                ...(request.body ? { postData: Buffer.from(request.body).toString('base64') } : {}),
+              }
+            : {}),
+        })
+        .catch(() => {});
+    };
+    session.on('Fetch.requestPaused', onPaused);
+    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+  }
+}
