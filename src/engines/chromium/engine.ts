@@ -1,3 +1,5 @@
+import type { Protocol } from 'devtools-protocol';
+import type { Page } from 'playwright-core';
 import type { EngineView, PageEvents, WebViewEngine } from '../../webview/index.ts';
 import type { PlatformBrowser } from './platform-browser.ts';
 import { ChromiumView } from './view.ts';
@@ -10,10 +12,11 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   readonly #viewsByTarget = new Map<string, ChromiumView>();
   readonly #watching: Promise<void>;
   #nextId = 1;
-  #spareBlankPage = true;
+  readonly #spare: Page[];
 
   constructor(browser: PlatformBrowser) {
     this.browser = browser;
+    this.#spare = browser.context.pages().filter((p) => p.url() === 'about:blank');
     this.#watching = this.#watchNewWindows();
     // Unhandled here means a dead browser; each view's requests report that themselves.
     this.#watching.catch(() => {});
@@ -41,25 +44,47 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 
   async #newPage() {
     const { context } = this.browser;
-    // The profile opens with one blank page; the first view takes it.
-    const spare = this.#spareBlankPage ? context.pages().find((p) => p.url() === 'about:blank') : undefined;
-    this.#spareBlankPage = false;
-    return spare ?? context.newPage();
+    const page = await context.newPage();
+    // The profile opens with a blank page of its own that no view uses.
+    const spare = this.#spare.splice(0);
+    for (const other of spare) await other.close().catch(() => {});
+    return page;
   }
 
   /**
-   * New-window requests (target=_blank links, window.open) open in the view that
-   * asked, as a new history entry. The new window is held before its first request
-   * and closed, so the address is fetched once, by the view.
+   * New-window requests (target=_blank links, window.open, forms) open in the view
+   * that asked, as a new history entry. The new window's own document request is
+   * aborted before it leaves the browser and the window closed, so the address is
+   * fetched once, by the view. Holding the new window at attach time is not enough:
+   * Chromium sends its request before the hold applies.
    */
   async #watchNewWindows(): Promise<void> {
     const session = this.browser.browserSession;
-    session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
-      const opener = targetInfo.openerId ? this.#viewsByTarget.get(targetInfo.openerId) : undefined;
-      const done = opener ? session.send('Target.closeTarget', { targetId: targetInfo.targetId }) : session.send('Target.detachFromTarget', { sessionId });
-      done.catch(() => {});
+    session.on('Fetch.requestPaused', (paused) => void this.#routeDocument(paused));
+    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  async #routeDocument(paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const session = this.browser.browserSession;
+    const go = () => session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
+    // A view's own main frame, or anything that is not a page's main frame (an iframe's id names no target).
+    if (this.#viewsByTarget.has(paused.frameId)) return void (await go());
+    let openerId: string | undefined;
+    try {
+      ({ targetInfo: { openerId } } = await session.send('Target.getTargetInfo', { targetId: paused.frameId }));
+    } catch {
+      return void (await go());
+    }
+    const opener = openerId ? this.#viewsByTarget.get(openerId) : undefined;
+    if (!opener) return void (await go());
+    await session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
+    await session.send('Target.closeTarget', { targetId: paused.frameId }).catch(() => {});
+    const { request } = paused;
+    opener.openedWindow({
+      url: request.url,
+      method: request.method,
+      referrer: request.headers['Referer'] ?? request.headers['referer'],
+      ...(request.postData !== undefined ? { body: new TextEncoder().encode(request.postData) } : {}),
     });
-    // Every new page waits for this session too: popups of views are closed before their first request, others go on.
-    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }] });
   }
 }

@@ -70,10 +70,8 @@ export class ChromiumView implements EngineView {
         if (row.enabled && !this.#browser.args.includes(popupBlockingOff)) throw new Error('Chromium was launched with popup blocking on');
         return;
       case 'multipleWindows':
-        // The opener's windowOpen event carries the address; the engine closes the new window itself.
+        // The engine catches this view's new windows and hands them to `openedWindow`.
         this.#multipleWindows = row.enabled;
-        session.on('Page.windowOpen', ({ url }) => this.openedWindow(url));
-        await session.send('Page.enable');
         return;
       case 'overviewMode':
         // Pages open at a scale that fits the view's width; with the layout width equal to it that scale is 1.
@@ -117,21 +115,19 @@ export class ChromiumView implements EngineView {
   }
 
   async canGoBack(): Promise<boolean> {
-    const { session } = await this.target;
-    const { currentIndex } = await session.send('Page.getNavigationHistory');
+    const { currentIndex } = await this.#history();
     return currentIndex > 0;
   }
 
   async goBack(): Promise<void> {
     const { session } = await this.target;
-    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.#history();
     const previous = entries[currentIndex - 1];
     if (previous) await session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 
   async currentUrl(): Promise<string | undefined> {
-    const { session } = await this.target;
-    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.#history();
     const url = entries[currentIndex]?.url;
     return url === undefined || url === 'about:blank' ? undefined : url;
   }
@@ -158,9 +154,34 @@ export class ChromiumView implements EngineView {
   }
 
   /** A new-window request from the page: its address opens here, as a new history entry. */
-  openedWindow(url: string): void {
-    if (!this.#multipleWindows || !/^https?:/.test(url)) return;
-    void this.target.then(({ session }) => session.send('Page.navigate', { url })).catch((error: unknown) => reportError({ error, source: 'web view', during: 'opening a new window' }));
+  openedWindow(request: { url: string; method: string; referrer?: string; body?: Uint8Array }): void {
+    if (!this.#multipleWindows) return;
+    void this.#openHere(request).catch((error: unknown) => reportError({ error, source: 'web view', during: 'opening a new window' }));
+  }
+
+  async #openHere(request: { url: string; method: string; referrer?: string; body?: Uint8Array }): Promise<void> {
+    const { session } = await this.target;
+    if (request.method === 'POST') {
+      await this.#overrideNextDocumentRequest(session, { uri: new URL(request.url), method: 'post', headers: {}, ...(request.body ? { body: request.body } : {}) });
+    }
+    await session.send('Page.navigate', { url: request.url, ...(request.referrer ? { referrer: request.referrer } : {}) });
+  }
+
+  /**
+   * While a navigation swaps documents (the old one going into the back-forward
+   * cache), the session briefly has no active page; the history is read again then.
+   */
+  async #history(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+    const { session } = await this.target;
+    const deadline = Date.now() + 2000;
+    for (;;) {
+      try {
+        return await session.send('Page.getNavigationHistory');
+      } catch (error) {
+        if (!(error instanceof Error && error.message.includes('Not attached to an active page')) || Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    }
   }
 
   async #applyMetrics(session: CDPSession): Promise<void> {
@@ -188,7 +209,9 @@ export class ChromiumView implements EngineView {
     }
     await session.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: setting(location.allow) });
 
-    // With no dialog listener the driver dismisses dialogs itself (prompt would get null).
+    await session.send('Page.enable');
+    // With no dialog listener the driver dismisses dialogs itself (prompt would get null);
+    // answering on the raw session also keeps working after a renderer crash, where the driver's page gives up.
     page.on('dialog', () => {});
     session.on('Page.javascriptDialogOpening', (dialog) => {
       let answer: Protocol.Page.HandleJavaScriptDialogRequest;
@@ -251,23 +274,21 @@ export class ChromiumView implements EngineView {
   async #overrideNextDocumentRequest(session: CDPSession, request: LoadRequest): Promise<void> {
     const onPaused = (paused: Protocol.Fetch.RequestPausedEvent) => {
       const mine = paused.request.url === request.uri.href;
-      if (mine) {
-        session.off('Fetch.requestPaused', onPaused);
-        void session.send('Fetch.disable').catch(() => {});
-      }
-      const headers: Record<string, string> = mine ? { ...(paused.request.headers as Record<string, string>), ...request.headers } : {};
-      void session
-        .send('Fetch.continueRequest', {
-          requestId: paused.requestId,
-          ...(mine
-            ? {
-                method: request.method.toUpperCase(),
-                headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
-                ...(request.body ? { postData: Buffer.from(request.body).toString('base64') } : {}),
-              }
-            : {}),
-        })
-        .catch(() => {});
+      if (mine) session.off('Fetch.requestPaused', onPaused);
+      const headers: Record<string, string> = { ...(paused.request.headers as Record<string, string>), ...request.headers };
+      const continued = session.send('Fetch.continueRequest', {
+        requestId: paused.requestId,
+        ...(mine
+          ? {
+              method: request.method.toUpperCase(),
+              headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
+              ...(request.body ? { postData: Buffer.from(request.body).toString('base64') } : {}),
+            }
+          : {}),
+      });
+      // Interception stops after this one request; disabling first would drop it.
+      if (mine) void continued.then(() => session.send('Fetch.disable')).catch(() => {});
+      else void continued.catch(() => {});
     };
     session.on('Fetch.requestPaused', onPaused);
     await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });

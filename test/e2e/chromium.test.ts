@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { ChromiumWebViewEngine, type ChromiumView, type PlatformBrowser } from '../../src/engines/chromium/index.ts';
+import { setErrorSink } from '../../src/ui/index.ts';
+import { PageEventAnswers, creationConfiguration, type EngineView } from '../../src/webview/index.ts';
+import { chromiumMissing, launch, tempProfile, until } from '../support/chromium.ts';
+import { click, contractPages, evaluate, sessionOf, shows } from '../support/chromium-page.ts';
+import { HttpsSite } from '../support/https-site.ts';
+
+const viewportPage = (meta: string) => `<!doctype html><meta charset=utf-8>${meta}<div style="height:3000px">zoomable</div>`;
+
+const pages = {
+  ...contractPages,
+  '/viewport-980': viewportPage('<meta name=viewport content="width=980">'),
+  '/viewport-none': viewportPage(''),
+  '/viewport-device': viewportPage('<meta name=viewport content="width=device-width, initial-scale=1">'),
+  '/opens-on-load': `<!doctype html><meta charset=utf-8><script>addEventListener('load', () => { if (!sessionStorage.getItem('opened')) { sessionStorage.setItem('opened', '1'); window.open('/opened-by-script'); } })</script>`,
+  '/opened-by-script': `<!doctype html><meta charset=utf-8><title>opened</title>`,
+  '/blank-link': `<!doctype html><meta charset=utf-8><style>a{display:block;height:60px}</style><a id=out target=_blank href="/opened-by-link">out</a>`,
+  '/opened-by-link': `<!doctype html><meta charset=utf-8><title>opened</title>`,
+  '/storage': `<!doctype html><meta charset=utf-8><script>
+    const visits = Number(localStorage.getItem('visits') ?? 0) + 1;
+    localStorage.setItem('visits', String(visits));
+    const cookie = Number((document.cookie.match(/visits=(\\d+)/) ?? [])[1] ?? 0) + 1;
+    document.cookie = 'visits=' + cookie + '; max-age=86400; path=/; secure';
+    window.counts = { visits, cookie };
+  </script>`,
+};
+
+const skip = chromiumMissing();
+
+describe('Chromium engine on real pages', { skip }, () => {
+  let site: HttpsSite;
+  let browser: PlatformBrowser;
+  let engine: ChromiumWebViewEngine;
+  const profile = tempProfile();
+
+  before(async () => {
+    site = await HttpsSite.start(pages);
+    browser = await launch({ userDataDir: profile.dir, ...site.browserOptions });
+    engine = new ChromiumWebViewEngine(browser);
+  });
+  after(async () => {
+    await browser?.close();
+    await site?.close();
+    profile.remove();
+  });
+
+  async function openView(path: string, size?: { width: number; height: number }, waitForIt = true): Promise<ChromiumView> {
+    const view = engine.createView(new PageEventAnswers()) as ChromiumView;
+    for (const row of creationConfiguration) await view.applySetting(row);
+    await view.setJavaScriptMode('unrestricted');
+    if (size) await view.resize({ ...size, scale: 1 });
+    await view.loadRequest({ uri: new URL(site.url(path)), method: 'get', headers: {} });
+    if (waitForIt) await shows(view, site.url(path));
+    return view;
+  }
+
+  test('the layout width is the view\'s own width whatever the page declares', async () => {
+    const widths: Record<string, unknown> = {};
+    for (const path of ['/viewport-980', '/viewport-none', '/viewport-device']) {
+      const view = await openView(path, { width: 360, height: 640 });
+      widths[path] = await evaluate(view, 'innerWidth');
+      await view.dispose();
+    }
+    assert.deepEqual(widths, { '/viewport-980': 360, '/viewport-none': 360, '/viewport-device': 360 });
+  });
+
+  test('a two-finger spread zooms the visual viewport', async () => {
+    const view = await openView('/viewport-none', { width: 360, height: 640 });
+    const session = await sessionOf(view);
+    const fingers = (d: number) => [{ x: 180 - d, y: 300, id: 0 }, { x: 180 + d, y: 300, id: 1 }];
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+    for (let d = 30; d <= 140; d += 10) {
+      await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+      await new Promise((resolve) => setTimeout(resolve, 16));
+    }
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const scale = await until(() => evaluate(view, 'visualViewport.scale') as Promise<number>, (s) => s > 1.5, 'the page to zoom');
+    assert.ok(scale > 1.5);
+    await view.dispose();
+  });
+
+  test('DOM storage works, and the page sees no bridge of the engine', async () => {
+    const view = await openView('/second');
+    assert.deepEqual(
+      await evaluate(view, `(() => { localStorage.setItem('a', '1'); sessionStorage.setItem('b', '2'); return [localStorage.getItem('a'), sessionStorage.getItem('b')]; })()`),
+      ['1', '2'],
+    );
+    assert.deepEqual(await evaluate(view, `Object.getOwnPropertyNames(globalThis).filter((n) => /^_[0-9a-f]{32}$/.test(n))`), []);
+    await view.dispose();
+  });
+
+  test('permissions read "denied" before the first request and after a reload; asking is refused each time', async () => {
+    const view = await openView('/second');
+    const states = `Promise.all(['camera', 'microphone', 'geolocation'].map((name) => navigator.permissions.query({ name }).then((p) => p.state)))`;
+    const ask = `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => 'granted', (e) => e.name)`;
+    const seen = [await evaluate(view, states), await evaluate(view, ask), await evaluate(view, ask)];
+    await (await sessionOf(view)).send('Page.reload');
+    await shows(view, site.url('/second'));
+    seen.push(await evaluate(view, states), await evaluate(view, ask));
+    const denied = ['denied', 'denied', 'denied'];
+    assert.deepEqual(seen, [denied, 'NotAllowedError', 'NotAllowedError', denied, 'NotAllowedError']);
+    await view.dispose();
+  });
+
+  describe('new windows open in the same view, loaded once, as a new entry', () => {
+    const cases = [
+      // This page opens its window as soon as it has loaded.
+      { name: 'window.open without a user gesture', from: '/opens-on-load', to: '/opened-by-script', act: async (_view: EngineView) => {}, waitForStart: false },
+      { name: 'a target=_blank link', from: '/blank-link', to: '/opened-by-link', act: (view: EngineView) => click(view, '#out'), waitForStart: true },
+    ];
+    for (const c of cases) {
+      test(c.name, async () => {
+        const pagesBefore = browser.context.pages().length;
+        const view = await openView(c.from, undefined, c.waitForStart);
+        await c.act(view);
+        await shows(view, site.url(c.to));
+        assert.equal(site.hitsOf(c.to), 1, 'the server is hit once');
+        assert.equal(browser.context.pages().length, pagesBefore + 1, 'no other window stays open');
+        assert.equal(await view.canGoBack(), true);
+        await view.goBack();
+        await shows(view, site.url(c.from));
+        await view.dispose();
+      });
+    }
+  });
+
+  test('a load request carries its method, headers and body', async () => {
+    const view = await openView('/second');
+    await view.loadRequest({ uri: new URL(site.url('/third')), method: 'post', headers: { 'x-app': 'yes' }, body: new TextEncoder().encode('a=1') });
+    await shows(view, site.url('/third'));
+    const hit = site.hits.filter((h) => h.path === '/third').at(-1);
+    assert.deepEqual([hit?.method, hit?.headers['x-app'], hit?.body], ['POST', 'yes', 'a=1']);
+    await view.dispose();
+  });
+
+  test('a crashed renderer is reported and the page reloads in a new renderer with its history', async () => {
+    const errors: string[] = [];
+    const restore = setErrorSink((line) => errors.push(line));
+    try {
+      const view = await openView('/');
+      await click(view, '#next');
+      await shows(view, site.url('/second'));
+      const session = await sessionOf(view);
+      await session.send('Page.navigate', { url: 'chrome://crash' }).catch(() => {});
+      await until(() => errors.length, (n) => n > 0, 'the crash report');
+      await shows(view, site.url('/second'));
+      assert.match(errors[0]!, /^Error from web view while showing its page: RendererCrashedError/);
+      assert.equal(await view.canGoBack(), true);
+      assert.equal(await evaluate(view, '1 + 1'), 2);
+      await view.goBack();
+      await shows(view, site.url('/'));
+      await view.dispose();
+    } finally {
+      restore();
+    }
+  });
+});
+
+describe('the profile persists across a restart', { skip }, () => {
+  test('cookies and localStorage survive closing and relaunching the browser', async () => {
+    const site = await HttpsSite.start(pages);
+    const profile = tempProfile();
+    const counts: unknown[] = [];
+    try {
+      for (let run = 0; run < 2; run++) {
+        const browser = await launch({ userDataDir: profile.dir, ...site.browserOptions });
+        const view = new ChromiumWebViewEngine(browser).createView(new PageEventAnswers());
+        for (const row of creationConfiguration) await view.applySetting(row);
+        await view.setJavaScriptMode('unrestricted');
+        await view.loadRequest({ uri: new URL(site.url('/storage')), method: 'get', headers: {} });
+        await shows(view, site.url('/storage'));
+        counts.push(await evaluate(view, 'window.counts'));
+        await browser.close();
+      }
+    } finally {
+      await site.close();
+      profile.remove();
+    }
+    assert.deepEqual(counts, [{ visits: 1, cookie: 1 }, { visits: 2, cookie: 2 }]);
+  });
+});

@@ -1,0 +1,63 @@
+import type { CDPSession } from 'playwright-core';
+import type { ChromiumView } from '../../src/engines/chromium/index.ts';
+import type { EngineView } from '../../src/webview/index.ts';
+import { until } from './chromium.ts';
+
+export async function sessionOf(view: EngineView): Promise<CDPSession> {
+  return (await (view as ChromiumView).target).session;
+}
+
+/** Runs `expression` in the page as the host would: no user gesture. */
+export async function evaluate(view: EngineView, expression: string): Promise<unknown> {
+  const session = await sessionOf(view);
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: false });
+  if (exceptionDetails) throw new Error(`Page threw: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  return result.value;
+}
+
+/** A real mouse click at the middle of the element, as a user's tap would land. */
+export async function click(view: EngineView, selector: string): Promise<void> {
+  const session = await sessionOf(view);
+  const box = (await evaluate(view, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await session.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });
+  }
+}
+
+export async function shows(view: EngineView, url: string): Promise<void> {
+  await until(
+    async () => [await view.currentUrl(), await evaluate(view, 'document.readyState').catch(() => 'none')],
+    ([current, state]) => current === url && state === 'complete',
+    `the view to show ${url}`,
+  );
+}
+
+/** Pages of the contract and end-to-end tests. */
+export const contractPages = {
+  '/': `<!doctype html><meta charset=utf-8><title>start</title>
+<style>body{margin:0} a,input,button{display:block;width:300px;height:60px;margin:10px}</style>
+<a id=next href="/second">next</a>
+<input type=file id=file>
+<button id=fs>full screen</button>
+<script>
+window.fullScreenLog = [];
+document.addEventListener('fullscreenchange', () => fullScreenLog.push(document.fullscreenElement ? 'in' : 'out'));
+document.getElementById('fs').onclick = () => document.getElementById('fs').requestFullscreen();
+window.fileResult = new Promise((resolve) => {
+  const input = document.getElementById('file');
+  input.addEventListener('cancel', () => resolve('cancel'));
+  input.addEventListener('change', () => resolve(input.files.length ? 'chosen' : 'cancel'));
+});
+</script>`,
+  '/second': `<!doctype html><meta charset=utf-8><title>second</title><a id=next href="/third">third</a>`,
+  '/third': `<!doctype html><meta charset=utf-8><title>third</title><p>third</p>`,
+};
+
+export const pageQueries = {
+  alert: `alert('hi')`,
+  confirm: `confirm('sure?')`,
+  prompt: `prompt('name?', 'default')`,
+  camera: `navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (e) => e.name)`,
+  microphone: `navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name)`,
+  location: `new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('located'), (e) => resolve(e.code === 1 ? 'denied' : 'error ' + e.code)))`,
+} as const;
