@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { MyApp, UnsetFieldError, WebViewPage, _WebViewPageState, myApp } from '../src/app/main.ts';
 import { defaultStartAddress, startAddress } from '../src/app/start-address.ts';
+import { chromiumWebView } from '../src/app/startup.ts';
 import { AppShell, cssColor, safeInsets } from '../src/ui/index.ts';
 import { creationConfiguration } from '../src/webview/index.ts';
 import { startFakeApp, type RunningApp } from './support/app-harness.ts';
@@ -78,6 +79,12 @@ describe('start-up and application root', () => {
     host.back();
     await settle();
     assert.equal(host.closedCount, 1, 'with no guard the back action still closes the app');
+  });
+
+  test('with no browser launched, the real registration step prints its line and start-up goes on', async () => {
+    const { console: lines, host } = await start({ plugin: chromiumWebView });
+    assert.deepEqual(lines, ['`chromium_web_view` threw an error: no Chromium browser has been launched for the web view. The app may not function as expected until you remove this plugin from package.json']);
+    assert.deepEqual(host.items('error-panel').map((p) => p.source), ['WebViewPage']);
   });
 
   test('reading _controller before it is set is an error', () => {
