@@ -52,9 +52,13 @@ export class ChromiumView implements EngineView {
       const { targetInfo } = await session.send('Target.getTargetInfo');
       // Scripts stay off until the app turns them on.
       await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+      this.targetId = targetInfo.targetId;
       return { page: p, session, targetId: targetInfo.targetId };
     });
   }
+
+  /** The page's target id, once it exists; its main frame has the same id. */
+  targetId: string | undefined;
 
   get size(): ViewSize {
     return this.#size;

@@ -1,0 +1,1 @@
+document.getElementById('by').textContent = `opened by: ${new URLSearchParams(location.search).get('by') ?? 'unknown'}`;

@@ -1,0 +1,1 @@
+document.getElementById('open').onclick = () => window.open('/opened.html?by=window.open');

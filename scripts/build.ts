@@ -1,0 +1,54 @@
+// Builds the device preview with the start address compiled in:
+//   npm run build                                  (the default in src/app/start-address.ts)
+//   START_ADDRESS=https://example.com/ npm run build
+import { build } from 'esbuild';
+import { defaultStartAddress } from '../src/app/start-address.ts';
+
+export class StartAddressError extends Error {
+  override name = 'StartAddressError';
+}
+
+/** The start address must be an absolute https address of a site's root: https://host/ . */
+export function checkStartAddress(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new StartAddressError(`START_ADDRESS must be an absolute https address such as https://example.com/, not ${JSON.stringify(text)}`);
+  }
+  if (url.protocol !== 'https:') throw new StartAddressError(`START_ADDRESS must use https, not ${url.protocol.replace(/:$/, '')}: ${JSON.stringify(text)}`);
+  if (!url.hostname) throw new StartAddressError(`START_ADDRESS needs a host: ${JSON.stringify(text)}`);
+  if (url.username || url.password) throw new StartAddressError(`START_ADDRESS must not carry a user name or password: ${JSON.stringify(text)}`);
+  if (url.pathname !== '/' || url.search || url.hash) {
+    throw new StartAddressError(`START_ADDRESS is the site's root, with path "/" and no query or fragment, such as ${url.origin}/ ; got ${JSON.stringify(text)}`);
+  }
+  return url.href;
+}
+
+export async function buildPreview(address: string, outfile = 'dist/preview.mjs'): Promise<void> {
+  await build({
+    entryPoints: ['src/preview/cli.ts'],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+    define: { __START_ADDRESS__: JSON.stringify(address) },
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const outIndex = process.argv.indexOf('--outfile');
+  const outfile = outIndex > 0 ? process.argv[outIndex + 1] : undefined;
+  try {
+    const address = checkStartAddress(process.env.START_ADDRESS || defaultStartAddress);
+    await buildPreview(address, outfile);
+  } catch (error) {
+    if (!(error instanceof StartAddressError)) throw error;
+    process.stderr.write(`Build failed: ${error.message}\n`);
+    process.exit(1);
+  }
+}

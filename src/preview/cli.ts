@@ -1,0 +1,50 @@
+import { startAddress } from '../app/start-address.ts';
+import { findChromium } from '../engines/chromium/index.ts';
+import { hasDisplay, openAppWindow } from './open-window.ts';
+import { OptionsError, parseOptions, usage, type PreviewOptions } from './options.ts';
+import { runPreview, sampleHost, servesSampleSite } from './run-preview.ts';
+
+/** `npm start`: the device preview, running the app on the real engine. */
+async function cli(argv: readonly string[]): Promise<void> {
+  let options: PreviewOptions;
+  try {
+    options = parseOptions(argv, servesSampleSite() ? [sampleHost] : []);
+  } catch (error) {
+    if (!(error instanceof OptionsError)) throw error;
+    process.stderr.write(`Error: ${error.message}\n\n${usage}\n`);
+    process.exit(2);
+  }
+  if (options.help) {
+    process.stdout.write(`${usage}\n\nStart address: ${startAddress}\n`);
+    return;
+  }
+
+  const preview = await runPreview(options, { info: (line) => console.log(line), error: (line) => console.error(line) });
+  let closeWindow = () => {};
+  if (options.open && hasDisplay() && preview.browser) closeWindow = openAppWindow(findChromium(), preview.server.url);
+
+  const shutDown = async (status: number) => {
+    closeWindow();
+    await preview.close();
+    process.exit(status);
+  };
+  void preview.appClosed.then(async () => {
+    console.log('App closed.');
+    // Let the device page see that the app has closed before the server goes.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await shutDown(0);
+  });
+  let interrupted = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (interrupted) process.exit(1);
+      interrupted = true;
+      void shutDown(0);
+    });
+  }
+}
+
+cli(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});

@@ -1,0 +1,179 @@
+import type { CDPSession } from 'playwright-core';
+import type { ChromiumView, ChromiumWebViewEngine } from '../engines/chromium/index.ts';
+import { reportError, type Rect, type Scene } from '../ui/index.ts';
+import type { ViewInput } from './input.ts';
+
+/** One picture of a native view, as the engine painted it. */
+export interface Frame {
+  readonly viewId: string;
+  readonly data: Buffer;
+  readonly width: number;
+  readonly height: number;
+  /** When the engine produced it, in ms since the epoch. */
+  readonly timestamp: number;
+}
+
+interface Streaming {
+  readonly view: ChromiumView;
+  readonly session: CDPSession;
+  /** The scene's id for the page right now: the view, or its full-screen content. */
+  sceneId: string;
+  rect: Rect;
+  scale: number;
+  last: Frame | undefined;
+  readonly touches: Map<number, { x: number; y: number }>;
+  restart: Promise<void>;
+}
+
+type MouseButton = 'none' | 'left' | 'middle' | 'right' | 'back' | 'forward';
+const buttonNames: readonly MouseButton[] = ['left', 'middle', 'right', 'back', 'forward'];
+
+/**
+ * Draws the engine's pages into the scene: each native view's page renders at its
+ * rectangle's size and streams its frames, one acknowledged at a time; input in
+ * that rectangle goes to the page.
+ */
+export class Compositor {
+  readonly #engine: ChromiumWebViewEngine;
+  readonly #onFrame: (frame: Frame) => void;
+  readonly #streams = new Map<ChromiumView, Streaming>();
+  readonly #pending = new Map<ChromiumView, Promise<Streaming | undefined>>();
+
+  readonly #onNavigated: (url: string) => void;
+
+  constructor(engine: ChromiumWebViewEngine, onFrame: (frame: Frame) => void, onNavigated: (url: string) => void = () => {}) {
+    this.#engine = engine;
+    this.#onFrame = onFrame;
+    this.#onNavigated = onNavigated;
+  }
+
+  /** Called with every scene: sizes each shown view's page to its rectangle. */
+  present(scene: Scene, scale: number): void {
+    for (const item of scene.items) {
+      if (item.kind !== 'native-view') continue;
+      const found = this.#engine.viewById(item.viewId);
+      if (!found) continue;
+      void this.#show(found.view, item.viewId, item.rect, scale).catch((error: unknown) => reportError({ error, source: 'device preview', during: 'compositing a web view' }));
+    }
+  }
+
+  /** The newest frame of every view, for a device page that has just connected. */
+  lastFrames(): Frame[] {
+    return [...this.#streams.values()].flatMap((s) => (s.last ? [s.last] : []));
+  }
+
+  async input(event: ViewInput): Promise<void> {
+    const found = this.#engine.viewById(event.viewId);
+    if (!found) return;
+    const stream = this.#streams.get(found.view);
+    if (!stream) return;
+    const { session } = stream;
+    switch (event.type) {
+      case 'pointer': {
+        if (event.pointerType === 'touch') return this.#touch(stream, event);
+        const type = event.phase === 'down' ? 'mousePressed' : event.phase === 'up' ? 'mouseReleased' : 'mouseMoved';
+        if (event.phase === 'cancel') return;
+        const button: MouseButton = event.phase === 'move' ? (event.buttons & 1 ? 'left' : 'none') : (buttonNames[event.button] ?? 'left');
+        await session.send('Input.dispatchMouseEvent', { type, x: event.x, y: event.y, button, buttons: event.buttons, clickCount: event.clickCount, modifiers: event.modifiers });
+        return;
+      }
+      case 'wheel':
+        await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.x, y: event.y, deltaX: event.deltaX, deltaY: event.deltaY, modifiers: event.modifiers });
+        return;
+      case 'key': {
+        const printable = event.text.length > 0;
+        await session.send('Input.dispatchKeyEvent', {
+          type: event.phase === 'up' ? 'keyUp' : printable ? 'keyDown' : 'rawKeyDown',
+          key: event.key,
+          code: event.code,
+          windowsVirtualKeyCode: event.keyCode,
+          modifiers: event.modifiers,
+          ...(printable && event.phase === 'down' ? { text: event.text, unmodifiedText: event.text } : {}),
+        });
+        return;
+      }
+      case 'text':
+        await session.send('Input.insertText', { text: event.text });
+        return;
+      case 'composition':
+        await session.send('Input.imeSetComposition', { text: event.text, selectionStart: event.selectionStart, selectionEnd: event.selectionEnd });
+        return;
+    }
+  }
+
+  async #touch(stream: Streaming, event: Extract<ViewInput, { type: 'pointer' }>): Promise<void> {
+    const { touches, session } = stream;
+    if (event.phase === 'down' || event.phase === 'move') touches.set(event.id, { x: event.x, y: event.y });
+    else touches.delete(event.id);
+    const type = event.phase === 'down' ? 'touchStart' : event.phase === 'move' ? 'touchMove' : event.phase === 'up' ? 'touchEnd' : 'touchCancel';
+    const touchPoints = [...touches].map(([id, p]) => ({ id, x: p.x, y: p.y }));
+    await session.send('Input.dispatchTouchEvent', { type, touchPoints, modifiers: event.modifiers });
+  }
+
+  async #show(view: ChromiumView, sceneId: string, rect: Rect, scale: number): Promise<void> {
+    const stream = await this.#stream(view, sceneId, rect, scale);
+    if (!stream) return;
+    const resized = stream.rect.width !== rect.width || stream.rect.height !== rect.height || stream.scale !== scale;
+    stream.sceneId = sceneId;
+    stream.rect = rect;
+    stream.scale = scale;
+    await view.resize({ width: rect.width, height: rect.height, scale });
+    if (resized) {
+      stream.restart = stream.restart.then(() => this.#startScreencast(stream));
+      await stream.restart;
+    }
+  }
+
+  #stream(view: ChromiumView, sceneId: string, rect: Rect, scale: number): Promise<Streaming | undefined> {
+    const existing = this.#streams.get(view);
+    if (existing) return Promise.resolve(existing);
+    let pending = this.#pending.get(view);
+    if (!pending) {
+      pending = (async () => {
+        const { session } = await view.target;
+        const stream: Streaming = { view, session, sceneId, rect, scale, last: undefined, touches: new Map(), restart: Promise.resolve() };
+        session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
+          // Acknowledge at once: Chromium sends the next frame only after this one is acked.
+          session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+          const frame: Frame = {
+            viewId: stream.sceneId,
+            data: Buffer.from(data, 'base64'),
+            width: metadata.deviceWidth,
+            height: metadata.deviceHeight,
+            timestamp: metadata.timestamp ? metadata.timestamp * 1000 : Date.now(),
+          };
+          stream.last = frame;
+          this.#onFrame(frame);
+        });
+        session.on('Page.frameNavigated', ({ frame }) => {
+          if (!frame.parentId) this.#onNavigated(frame.url);
+        });
+        session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+          if (frameId === view.targetId) this.#onNavigated(url);
+        });
+        const url = await view.currentUrl();
+        if (url) this.#onNavigated(url);
+        // The page keeps focus while the device page has it, as a foreground app's view does.
+        await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+        await view.resize({ width: rect.width, height: rect.height, scale });
+        this.#streams.set(view, stream);
+        await this.#startScreencast(stream);
+        return stream;
+      })();
+      this.#pending.set(view, pending);
+    }
+    return pending;
+  }
+
+  async #startScreencast(stream: Streaming): Promise<void> {
+    const { session, rect, scale } = stream;
+    await session.send('Page.stopScreencast').catch(() => {});
+    await session.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: 85,
+      maxWidth: Math.round(rect.width * scale),
+      maxHeight: Math.round(rect.height * scale),
+      everyNthFrame: 1,
+    });
+  }
+}

@@ -1,0 +1,147 @@
+import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { keyHashOf } from './certificate.ts';
+
+export interface HostMapping {
+  readonly host: string;
+  readonly address: string;
+  readonly port: number;
+}
+
+export interface PreviewOptions {
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly open: boolean;
+  readonly resolve: readonly HostMapping[];
+  /** Key pins of the certificates the engine trusts for this run. */
+  readonly trustedKeyHashes: readonly string[];
+  readonly trustCertFiles: readonly string[];
+  /** The engine's user-data folder; undefined means the default. */
+  readonly profile: string | undefined;
+  readonly help: boolean;
+}
+
+export const defaults: PreviewOptions = Object.freeze({
+  port: 0,
+  open: true,
+  resolve: [],
+  trustedKeyHashes: [],
+  trustCertFiles: [],
+  profile: undefined,
+  help: false,
+});
+
+/** Bad or conflicting options, refused before anything starts. */
+export class OptionsError extends Error {
+  override name = 'OptionsError';
+}
+
+export const usage = `Usage: npm start -- [options]
+
+  --port N                 port of the device page on 127.0.0.1 (0 picks a free one; default 0)
+  --no-open                do not open the device page in a window of its own
+  --resolve HOST=127.0.0.1:PORT
+                           make the engine reach HOST at a loopback address (repeatable)
+  --trust-cert FILE        trust the key of this PEM certificate for this run (repeatable)
+  --profile DIR            the engine's user-data folder (cookies, storage, cache)
+  --help                   show this text`;
+
+const hostName = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+function parsePort(text: string, option: string, allowZero: boolean): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535 || (!allowZero && Number(text) === 0)) {
+    throw new OptionsError(`${option} takes a port number from ${allowZero ? 0 : 1} to 65535, not "${text}"`);
+  }
+  return Number(text);
+}
+
+function parseMapping(text: string): HostMapping {
+  const match = /^([^=]+)=(.+):(\d+)$/.exec(text);
+  if (!match) throw new OptionsError(`--resolve takes HOST=127.0.0.1:PORT, not "${text}"`);
+  const [, host, address, port] = match as unknown as [string, string, string, string];
+  if (!hostName.test(host)) throw new OptionsError(`--resolve: "${host}" is not a host name`);
+  // Only loopback: the option is for local copies of a site, never for sending the engine elsewhere.
+  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address) || address.split('.').some((p) => Number(p) > 255)) {
+    throw new OptionsError(`--resolve: ${host} must map to a loopback address such as 127.0.0.1, not "${address}"`);
+  }
+  return Object.freeze({ host: host.toLowerCase(), address, port: parsePort(port, '--resolve', false) });
+}
+
+function readCertificate(file: string): string {
+  let pem: string;
+  try {
+    pem = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new OptionsError(`--trust-cert: cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+  }
+  try {
+    new X509Certificate(pem);
+  } catch {
+    throw new OptionsError(`--trust-cert: ${file} is not a PEM certificate`);
+  }
+  return keyHashOf(pem);
+}
+
+/** Parses the command line; every option is checked before anything starts. */
+export function parseOptions(argv: readonly string[], reservedHosts: readonly string[] = []): PreviewOptions {
+  const seen = new Set<string>();
+  const once = (option: string) => {
+    if (seen.has(option)) throw new OptionsError(`${option} is given more than once`);
+    seen.add(option);
+  };
+  let port = defaults.port;
+  let open = defaults.open;
+  let profile: string | undefined;
+  let help = false;
+  const resolve: HostMapping[] = [];
+  const trustCertFiles: string[] = [];
+  const trustedKeyHashes: string[] = [];
+
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = (): string => {
+      if (inline !== undefined) return inline;
+      const next = argv[++i];
+      if (next === undefined || next.startsWith('--')) throw new OptionsError(`${name} needs a value`);
+      return next;
+    };
+    switch (name) {
+      case '--port':
+        once(name);
+        port = parsePort(value(), name, true);
+        break;
+      case '--no-open':
+        once(name);
+        if (inline !== undefined) throw new OptionsError('--no-open takes no value');
+        open = false;
+        break;
+      case '--resolve': {
+        const mapping = parseMapping(value());
+        const earlier = resolve.find((m) => m.host === mapping.host);
+        if (earlier) throw new OptionsError(`--resolve maps ${mapping.host} twice (${earlier.address}:${earlier.port} and ${mapping.address}:${mapping.port})`);
+        if (reservedHosts.includes(mapping.host)) throw new OptionsError(`--resolve ${mapping.host} conflicts with the bundled sample site, which the preview serves under that host`);
+        resolve.push(mapping);
+        break;
+      }
+      case '--trust-cert': {
+        const file = value();
+        trustCertFiles.push(file);
+        trustedKeyHashes.push(readCertificate(file));
+        break;
+      }
+      case '--profile':
+        once(name);
+        profile = value();
+        if (profile.trim() === '') throw new OptionsError('--profile needs a folder');
+        break;
+      case '--help':
+      case '-h':
+        help = true;
+        break;
+      default:
+        throw new OptionsError(`Unknown option "${arg}"`);
+    }
+  }
+  return Object.freeze({ port, open, resolve, trustedKeyHashes, trustCertFiles, profile, help });
+}

@@ -1,0 +1,109 @@
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { startAddress } from '../app/start-address.ts';
+import { startUp } from '../app/startup.ts';
+import { ChromiumWebViewEngine, PlatformBrowser, provideBrowser } from '../engines/chromium/index.ts';
+import { describeError, provideScreenHost, type Remover } from '../ui/index.ts';
+import { webViewProvider } from '../webview/index.ts';
+import { makeCertificate } from './certificate.ts';
+import { Compositor } from './compositor.ts';
+import type { PreviewOptions } from './options.ts';
+import { repoPath } from './paths.ts';
+import { PreviewHost } from './preview-host.ts';
+import { StaticSite } from './sample-site.ts';
+import { DeviceServer } from './server.ts';
+
+/** The host the bundled sample site is served under. */
+export const sampleHost = 'sample.app.test';
+
+export function servesSampleSite(address: string = startAddress): boolean {
+  return new URL(address).hostname === sampleHost;
+}
+
+export function defaultProfile(): string {
+  const data = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(data, 'site-app', 'profile');
+}
+
+export interface RunningPreview {
+  readonly server: DeviceServer;
+  readonly host: PreviewHost;
+  readonly browser: PlatformBrowser | undefined;
+  /** Resolves when the app has closed itself. */
+  readonly appClosed: Promise<void>;
+  /** Closes app, engine (flushing the profile), servers; in that order; once. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the platform and the app on it: the sample site when it is the start
+ * address, the engine's browser, the device page's server, then the app's
+ * start-up (registration step, then `main`).
+ */
+export async function runPreview(options: PreviewOptions, log: { info(line: string): void; error(line: string): void }): Promise<RunningPreview> {
+  const removers: Remover[] = [];
+  let sample: StaticSite | undefined;
+  const resolveRules = options.resolve.map((m) => `MAP ${m.host} ${m.address}:${m.port}`);
+  const keyHashes = [...options.trustedKeyHashes];
+  if (servesSampleSite()) {
+    const certificate = await makeCertificate([sampleHost]);
+    sample = await StaticSite.start(repoPath('sample-site'), sampleHost, certificate);
+    resolveRules.push(`MAP ${sampleHost} 127.0.0.1:${sample.port}`);
+    keyHashes.push(certificate.keyHash);
+  }
+
+  const profile = options.profile ?? defaultProfile();
+  mkdirSync(profile, { recursive: true });
+  let browser: PlatformBrowser | undefined;
+  try {
+    browser = await PlatformBrowser.launch({ userDataDir: profile, hostResolverRules: resolveRules, trustedKeyHashes: keyHashes });
+  } catch (error) {
+    // The app still starts: its registration step reports the missing engine.
+    log.error(`Chromium could not be started: ${describeError(error).split('\n')[0]}`);
+  }
+  provideBrowser(browser);
+
+  const host = new PreviewHost();
+  let compositor: Compositor | undefined;
+  let currentUrl: string | undefined;
+  const server = new DeviceServer(host, () => compositor, () => currentUrl, { port: options.port });
+  await server.listen();
+
+  removers.push(
+    host.onEvent((event) => {
+      if (event.type === 'scene') compositor?.present(event.scene, host.device.pixelRatio);
+    }),
+  );
+  provideScreenHost(host);
+  startUp();
+  const engine = webViewProvider.current;
+  if (engine instanceof ChromiumWebViewEngine) {
+    compositor = new Compositor(engine, (frame) => server.frame(frame), (url) => {
+      currentUrl = url;
+      server.urlChanged();
+    });
+  }
+  log.info(`Device preview: ${server.url}`);
+
+  let closing: Promise<void> | undefined;
+  return {
+    server,
+    host,
+    browser,
+    appClosed: host.whenClosed(),
+    close() {
+      closing ??= (async () => {
+        host.app?.dispose();
+        while (removers.length) removers.pop()!();
+        await server.close();
+        await browser?.close();
+        await sample?.close();
+        provideScreenHost(undefined);
+        provideBrowser(undefined);
+        webViewProvider.current = undefined;
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,228 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { Remover } from '../ui/index.ts';
+import type { Compositor, Frame } from './compositor.ts';
+import type { DeviceState } from './device.ts';
+import { asViewInput } from './input.ts';
+import { repoPath } from './paths.ts';
+import type { PreviewHost } from './preview-host.ts';
+
+export interface DeviceServerOptions {
+  /** Loopback only: the device page drives the app. */
+  readonly host: '127.0.0.1';
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** Frames are skipped for a page whose socket holds more than this, so a slow page never delays the rest. */
+  readonly maxBufferedBytes: number;
+}
+
+const defaultOptions: DeviceServerOptions = { host: '127.0.0.1', port: 0, maxBufferedBytes: 4 * 1024 * 1024 };
+
+export class DeviceServerOptionsError extends Error {
+  override name = 'DeviceServerOptionsError';
+}
+
+const assets: Record<string, string> = {
+  '/device.js': 'text/javascript; charset=utf-8',
+  '/device.css': 'text/css; charset=utf-8',
+};
+
+/** Serves the device page and its WebSocket, on loopback, to holders of the run's token only. */
+export class DeviceServer {
+  readonly token = randomBytes(24).toString('base64url');
+  readonly options: DeviceServerOptions;
+  readonly #http: Server;
+  readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  readonly #host: PreviewHost;
+  readonly #compositor: () => Compositor | undefined;
+  readonly #currentUrl: () => string | undefined;
+  readonly #removers: Remover[] = [];
+  readonly #pageDir = repoPath('src', 'preview', 'device-page');
+
+  constructor(host: PreviewHost, compositor: () => Compositor | undefined, currentUrl: () => string | undefined, options: Partial<DeviceServerOptions> = {}) {
+    const merged = { ...defaultOptions, ...options };
+    if (merged.host !== '127.0.0.1') throw new DeviceServerOptionsError(`host must be 127.0.0.1, not ${String(merged.host)}: the device page is for this machine only`);
+    if (!Number.isInteger(merged.port) || merged.port < 0 || merged.port > 65535) throw new DeviceServerOptionsError(`port must be 0 to 65535, not ${merged.port}`);
+    this.options = Object.freeze(merged);
+    this.#host = host;
+    this.#compositor = compositor;
+    this.#currentUrl = currentUrl;
+    this.#http = createServer((request, response) => this.#serve(request, response));
+    this.#http.on('upgrade', (request, socket, head) => this.#upgrade(request, socket, head));
+    this.#http.on('clientError', (_error, socket) => socket.destroy());
+    this.#removers.push(
+      host.onEvent((event) => {
+        if (event.type === 'closed') this.#broadcast({ type: 'closed' });
+        else this.#broadcast(this.#state());
+      }),
+    );
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.#http.once('error', reject);
+      this.#http.listen(this.options.port, this.options.host, () => {
+        this.#http.off('error', reject);
+        resolve();
+      });
+    });
+  }
+
+  get port(): number {
+    return (this.#http.address() as AddressInfo).port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The device page's full address, with its token. */
+  get url(): string {
+    return `${this.origin}/?token=${this.token}`;
+  }
+
+  /** Sends a frame to every device page that keeps up. */
+  frame(frame: Frame): void {
+    const header = Buffer.from(JSON.stringify({ viewId: frame.viewId, width: frame.width, height: frame.height, timestamp: frame.timestamp }));
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(header.length);
+    const message = Buffer.concat([length, header, frame.data]);
+    for (const socket of this.#sockets.clients) {
+      if (socket.readyState === socket.OPEN && socket.bufferedAmount <= this.options.maxBufferedBytes) socket.send(message, { binary: true });
+    }
+  }
+
+  /** Tells the pages the address changed. */
+  urlChanged(): void {
+    this.#broadcast({ type: 'url', url: this.#currentUrl() ?? null });
+  }
+
+  async close(): Promise<void> {
+    while (this.#removers.length) this.#removers.pop()!();
+    for (const socket of this.#sockets.clients) socket.close(1001, 'preview closed');
+    this.#sockets.close();
+    this.#http.closeAllConnections();
+    await new Promise<void>((resolve) => this.#http.close(() => resolve()));
+  }
+
+  /** Against DNS rebinding: only requests addressed to this very loopback address are answered. */
+  #hostAllowed(request: IncomingMessage): boolean {
+    return request.headers.host === `127.0.0.1:${this.port}`;
+  }
+
+  #tokenAllowed(url: URL): boolean {
+    const given = Buffer.from(url.searchParams.get('token') ?? '');
+    const expected = Buffer.from(this.token);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  #serve(request: IncomingMessage, response: ServerResponse): void {
+    const reply = (status: number, type: string, body: string | Buffer) => {
+      response.writeHead(status, {
+        'content-type': type,
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        ...(type.startsWith('text/html') ? { 'content-security-policy': "default-src 'self'; img-src 'self' blob: data:; connect-src 'self'; style-src 'self'; script-src 'self'" } : {}),
+      });
+      response.end(request.method === 'HEAD' ? undefined : body);
+    };
+    if (!this.#hostAllowed(request)) return reply(403, 'text/plain; charset=utf-8', 'This server answers only requests for its own loopback address\n');
+    if (request.method !== 'GET' && request.method !== 'HEAD') return reply(405, 'text/plain; charset=utf-8', 'Only GET\n');
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', this.origin);
+    } catch {
+      return reply(400, 'text/plain; charset=utf-8', 'Bad request address\n');
+    }
+    const type = assets[url.pathname];
+    if (type) return reply(200, type, this.#asset(url.pathname.slice(1)));
+    if (url.pathname === '/' || url.pathname === '/status') {
+      if (!this.#tokenAllowed(url)) return reply(403, 'text/plain; charset=utf-8', 'A valid token is required\n');
+      if (url.pathname === '/') return reply(200, 'text/html; charset=utf-8', this.#asset('index.html'));
+      const status = { url: this.#currentUrl() ?? null, screens: this.#host.scene?.screens ?? 0, closed: this.#host.closed, device: this.#host.device };
+      return reply(200, 'application/json; charset=utf-8', JSON.stringify(status));
+    }
+    return reply(404, 'text/plain; charset=utf-8', 'Not found\n');
+  }
+
+  #asset(name: string): Buffer {
+    return readFileSync(join(this.#pageDir, name));
+  }
+
+  #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (status: number, reason: string) => {
+      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (!this.#hostAllowed(request)) return refuse(403, 'Forbidden');
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', this.origin);
+    } catch {
+      return refuse(400, 'Bad Request');
+    }
+    if (url.pathname !== '/ws') return refuse(404, 'Not Found');
+    if (request.headers.origin !== this.origin || !this.#tokenAllowed(url)) return refuse(403, 'Forbidden');
+    this.#sockets.handleUpgrade(request, socket, head, (ws) => this.#connected(ws));
+  }
+
+  #connected(ws: WebSocket): void {
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (data, isBinary) => this.#received(ws, data, isBinary));
+    ws.send(JSON.stringify(this.#state()));
+    if (this.#host.closed) ws.send(JSON.stringify({ type: 'closed' }));
+    // A page that comes back sees the app as it is; frames are resent, nothing reloads.
+    for (const frame of this.#compositor()?.lastFrames() ?? []) this.frame(frame);
+  }
+
+  #received(ws: WebSocket, data: RawData, isBinary: boolean): void {
+    const refuse = (message: string) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: 'error', message }));
+    };
+    if (isBinary) return refuse('binary messages are not understood');
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString());
+    } catch {
+      return refuse('a message must be JSON');
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return refuse('a message must be a JSON object');
+    const m = message as Record<string, unknown>;
+    switch (m.type) {
+      case 'back':
+        this.#host.back();
+        return;
+      case 'device': {
+        const change: { -readonly [K in keyof DeviceState]?: DeviceState[K] } = {};
+        if (m.orientation === 'portrait' || m.orientation === 'landscape') change.orientation = m.orientation;
+        if (typeof m.dark === 'boolean') change.dark = m.dark;
+        if (typeof m.cutout === 'boolean') change.cutout = m.cutout;
+        if (typeof m.pixelRatio === 'number' && Number.isFinite(m.pixelRatio)) change.pixelRatio = Math.min(3, Math.max(1, Math.round(m.pixelRatio * 4) / 4));
+        if (Object.keys(change).length === 0) return refuse('a device message changes orientation, dark, cutout or pixelRatio');
+        this.#host.setDevice(change);
+        return;
+      }
+      default: {
+        const input = asViewInput(m);
+        if (!input) return refuse(`unknown or malformed message${typeof m.type === 'string' ? ` of type ${JSON.stringify(m.type.slice(0, 40))}` : ''}`);
+        // Input for a view that has gone is dropped.
+        void this.#compositor()?.input(input).catch(() => {});
+      }
+    }
+  }
+
+  #state(): object {
+    const { size, insets } = this.#host.metrics;
+    return { type: 'state', device: this.#host.device, size, insets, scene: this.#host.scene ?? null, closed: this.#host.closed, url: this.#currentUrl() ?? null };
+  }
+
+  #broadcast(message: object): void {
+    const text = JSON.stringify(message);
+    for (const socket of this.#sockets.clients) if (socket.readyState === socket.OPEN) socket.send(text);
+  }
+}
