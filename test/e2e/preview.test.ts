@@ -1,0 +1,216 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { findChromium } from '../../src/engines/chromium/index.ts';
+import { chromiumMissing, until } from '../support/chromium.ts';
+import { HttpsSite } from '../support/https-site.ts';
+
+const big = 'display:block;height:200px;margin:0;border:0;width:100%;font-size:24px';
+const page = (title: string, body: string) => `<!doctype html><meta charset=utf-8><meta name=viewport content="width=device-width"><title>${title}</title><body style="margin:0">${body}</body>`;
+const pages = {
+  '/': page('start', `<a id=next style="${big}" href="/one">one</a><button style="${big}" id=fs onclick="document.body.requestFullscreen()">full screen</button>`),
+  '/one': page('one', `<a style="${big}" href="/two">two</a>`),
+  '/two': page('two', '<p>two</p>'),
+};
+
+const root = new URL('../..', import.meta.url).pathname;
+const bundle = join(root, 'dist', 'e2e', 'preview.mjs');
+
+interface Preview {
+  readonly child: ChildProcess;
+  readonly url: string;
+  readonly stdout: string[];
+  readonly exited: Promise<number | null>;
+}
+
+async function startPreview(args: string[]): Promise<Preview> {
+  const child = spawn(process.execPath, [bundle, '--no-open', '--port', '0', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const stdout: string[] = [];
+  let stderr = '';
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let buffered = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      buffered += d.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop()!;
+      for (const line of lines) {
+        stdout.push(line);
+        const match = /^Device preview: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/.exec(line);
+        if (match) resolve(match[1]!);
+      }
+    });
+    void exited.then((code) => reject(new Error(`preview exited with ${code}: ${stderr}`)));
+  });
+  return { child, url, stdout, exited };
+}
+
+function status(preview: Preview): Promise<{ url: string | null; screens: number; closed: boolean }> {
+  return fetch(preview.url.replace('/?token=', '/status?token=')).then((r) => r.json() as Promise<{ url: string | null; screens: number; closed: boolean }>);
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+describe('the device preview', { skip: chromiumMissing() }, () => {
+  let site: HttpsSite;
+  let preview: Preview;
+  let driver: Browser;
+  let device: Page;
+  const temp = mkdtempSync(join(tmpdir(), 'site-app-preview-'));
+
+  before(async () => {
+    site = await HttpsSite.start(pages);
+    const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--outfile', bundle], { cwd: root, encoding: 'utf8', env: { ...process.env, START_ADDRESS: site.url('/') } });
+    assert.equal(build.status, 0, build.stderr);
+    const cert = join(temp, 'site.pem');
+    writeFileSync(cert, site.certificate.cert);
+    preview = await startPreview(['--resolve', `${site.host}=127.0.0.1:${site.port}`, '--trust-cert', cert, '--profile', join(temp, 'profile')]);
+    driver = await chromium.launch({ executablePath: findChromium() });
+    device = await driver.newPage({ viewport: { width: 1000, height: 1100 } });
+    await device.goto(preview.url);
+    await frames(device);
+  });
+  after(async () => {
+    await driver?.close();
+    preview?.child.kill('SIGTERM');
+    await preview?.exited;
+    await site?.close();
+    rmSync(temp, { recursive: true, force: true });
+  });
+
+  async function frames(on: Page, atLeast = 1): Promise<number> {
+    return until(() => on.locator('canvas.native-view').getAttribute('data-frames').then(Number), (n) => n >= atLeast, 'frames from the web view');
+  }
+  async function showsUrl(url: string): Promise<void> {
+    await until(() => status(preview).then((s) => s.url), (u) => u === url, `the web view to show ${url}`);
+  }
+  async function tap(yOffset = 100): Promise<void> {
+    const box = (await device.locator('canvas.native-view').boundingBox())!;
+    await device.mouse.click(box.x + box.width / 2, box.y + yOffset);
+  }
+  const back = () => device.getByRole('button', { name: 'Back' }).click();
+  const boxOf = async (selector: string) => (await device.locator(selector).boundingBox())!;
+
+  test('a click on a link inside the composited view navigates, and Back returns', async () => {
+    await showsUrl(site.url('/'));
+    await tap();
+    await showsUrl(site.url('/one'));
+    await back();
+    await showsUrl(site.url('/'));
+    assert.equal(await device.locator('#address').textContent(), site.url('/'));
+  });
+
+  test('the web view never covers the status bar, the navigation bar or the cut-out, upright or turned', async () => {
+    for (const orientation of ['portrait', 'landscape', 'portrait']) {
+      if ((await device.locator('body').getAttribute('data-orientation')) !== orientation) await device.locator('#rotate').click();
+      await until(() => device.locator('body').getAttribute('data-orientation'), (o) => o === orientation, orientation);
+      await until(async () => (await boxOf('canvas.native-view')).width > (await boxOf('canvas.native-view')).height === (orientation === 'landscape'), Boolean, 'the view to follow the rotation');
+      const view = await boxOf('canvas.native-view');
+      for (const part of ['#status-bar', '#nav-bar', '#cutout']) assert.ok(!overlaps(view, await boxOf(part)), `${orientation}: the web view overlaps ${part}`);
+      const screen = await boxOf('#screen');
+      assert.ok(view.x >= screen.x && view.y >= screen.y && view.x + view.width <= screen.x + screen.width + 0.5 && view.y + view.height <= screen.y + screen.height + 0.5);
+    }
+  });
+
+  test('rotation keeps the same page and history: nothing reloads', async () => {
+    await tap();
+    await showsUrl(site.url('/one'));
+    const loads = site.hitsOf('/one');
+    const before = await frames(device);
+    await device.locator('#rotate').click();
+    await frames(device, before + 1);
+    await device.locator('#rotate').click();
+    await frames(device, before + 2);
+    assert.equal((await status(preview)).url, site.url('/one'));
+    assert.equal(site.hitsOf('/one'), loads);
+    await back();
+    await showsUrl(site.url('/'));
+  });
+
+  test('full screen shows its own page, and Back returns to the web page', async () => {
+    await tap(300);
+    await until(() => status(preview).then((s) => s.screens), (n) => n === 2, 'the full-screen page');
+    const screen = await boxOf('#screen');
+    await until(() => boxOf('canvas.native-view'), (b) => Math.abs(b.height - screen.height) < 1 && Math.abs(b.y - screen.y) < 1, 'the full-screen view to fill the screen');
+    await back();
+    await until(() => status(preview).then((s) => s.screens), (n) => n === 1, 'the web page again');
+    assert.equal((await status(preview)).url, site.url('/'));
+    assert.equal((await status(preview)).closed, false);
+  });
+
+  test('a device page that comes back sees the app as it is, with nothing reloaded', async () => {
+    const loads = site.hitsOf('/');
+    const second = await driver.newPage();
+    await second.goto(preview.url);
+    await frames(second);
+    assert.equal(await second.locator('#address').textContent(), site.url('/'));
+    await second.close();
+    assert.equal(site.hitsOf('/'), loads);
+  });
+
+  test('only the page\'s own origin with the run\'s token gets a WebSocket; other hosts get nothing', async () => {
+    const wsUrl = preview.url.replace('http://', 'ws://').replace('/?token=', '/ws?token=');
+    const origin = new URL(preview.url).origin;
+    const attempt = (url: string, headers: Record<string, string>) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(url, { headers });
+        ws.on('open', () => {
+          ws.close();
+          resolve('open');
+        });
+        ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+        ws.on('error', (e) => resolve(e.message));
+      });
+    assert.deepEqual(
+      [
+        await attempt(wsUrl, { Origin: 'http://evil.test' }),
+        await attempt(wsUrl.replace(/token=.*/, 'token=wrong'), { Origin: origin }),
+        await attempt(wsUrl.replace(/\?token=.*/, ''), { Origin: origin }),
+        await attempt(wsUrl, { Origin: origin }),
+      ],
+      ['403', '403', '403', 'open'],
+    );
+    const hostile = await new Promise<number>((resolve) => {
+      const port = new URL(preview.url).port;
+      request({ host: '127.0.0.1', port, path: new URL(preview.url).pathname + new URL(preview.url).search, headers: { Host: `rebound.example:${port}` } }, (res) => resolve(res.statusCode ?? 0)).end();
+    });
+    assert.equal(hostile, 403);
+    // Malformed messages are answered, and the host lives on.
+    const answers = await new Promise<string[]>((resolve) => {
+      const got: string[] = [];
+      const ws = new WebSocket(wsUrl, { headers: { Origin: origin } });
+      ws.on('message', (data, binary) => {
+        if (binary) return;
+        const message = JSON.parse(data.toString()) as { type: string };
+        if (message.type === 'error') got.push(message.type);
+        if (got.length === 3) {
+          ws.close();
+          resolve(got);
+        }
+      });
+      ws.on('open', () => {
+        ws.send('not json');
+        ws.send(JSON.stringify({ type: 'pointer', viewId: 'web-view-1', x: 'NaN' }));
+        ws.send(JSON.stringify({ type: 'launch-missiles' }));
+      });
+    });
+    assert.deepEqual(answers, ['error', 'error', 'error']);
+    assert.equal((await status(preview)).closed, false);
+  });
+
+  test('Back on the first page closes the app; the page shows it and the process exits 0', async () => {
+    await showsUrl(site.url('/'));
+    await back();
+    assert.equal(await preview.exited, 0);
+    assert.ok(preview.stdout.includes('App closed.'));
+    assert.equal(await device.locator('#closed').isVisible(), true);
+  });
+});
