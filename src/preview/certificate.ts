@@ -1,5 +1,4 @@
 import { X509Certificate, createHash } from 'node:crypto';
-import selfsigned from 'selfsigned';
 
 export interface LocalCertificate {
   readonly cert: string;
@@ -16,6 +15,8 @@ export function keyHashOf(certPem: string): string {
 
 /** A short-lived self-signed certificate for made-up hosts, trusted only through its key pin. */
 export async function makeCertificate(hosts: readonly string[]): Promise<LocalCertificate> {
+  // Loaded only when a certificate is made: the generator costs about 90 ms to load.
+  const { default: selfsigned } = await import('selfsigned');
   const now = Date.now();
   const pems = await selfsigned.generate([{ name: 'commonName', value: hosts[0] ?? 'localhost' }], {
     keyType: 'ec',

@@ -170,7 +170,7 @@ export class Compositor {
     await session.send('Page.stopScreencast').catch(() => {});
     await session.send('Page.startScreencast', {
       format: 'jpeg',
-      quality: 85,
+      quality: 80,
       maxWidth: Math.round(rect.width * scale),
       maxHeight: Math.round(rect.height * scale),
       everyNthFrame: 1,

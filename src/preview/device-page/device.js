@@ -162,23 +162,38 @@ function onFrame(buffer) {
   const view = new DataView(buffer);
   const length = view.getUint32(0);
   const header = JSON.parse(new TextDecoder().decode(new Uint8Array(buffer, 4, length)));
-  const frame = { ...header, blob: new Blob([new Uint8Array(buffer, 4 + length)], { type: 'image/jpeg' }) };
+  const frame = { ...header, bytes: new Uint8Array(buffer, 4 + length) };
   if (!views.has(frame.viewId)) waitingFrames.set(frame.viewId, frame);
   else draw(frame.viewId, frame);
+}
+
+/** Decodes straight from the bytes where the browser can: a Blob costs a round trip through the blob store. */
+async function decode(bytes) {
+  if (typeof ImageDecoder === 'function') {
+    const decoder = new ImageDecoder({ data: bytes, type: 'image/jpeg' });
+    try {
+      return (await decoder.decode()).image;
+    } finally {
+      decoder.close();
+    }
+  }
+  return createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
 }
 
 async function draw(viewId, frame) {
   const seq = (drawSeq.get(viewId) ?? 0) + 1;
   drawSeq.set(viewId, seq);
-  const bitmap = await createImageBitmap(frame.blob);
+  const bitmap = await decode(frame.bytes);
   // A newer frame has been decoded meanwhile: this one is stale.
   if (drawSeq.get(viewId) !== seq) return bitmap.close();
   const entry = views.get(viewId);
   if (!entry) return bitmap.close();
   const { canvas } = entry;
-  if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
+  const width = bitmap.displayWidth ?? bitmap.width;
+  const height = bitmap.displayHeight ?? bitmap.height;
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
   }
   canvas.getContext('2d').drawImage(bitmap, 0, 0);
   bitmap.close();
