@@ -35,7 +35,7 @@ async function cli(argv: readonly string[]): Promise<void> {
     await shutDown(0);
   });
   let interrupted = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
       if (interrupted) process.exit(1);
       interrupted = true;

@@ -14,7 +14,11 @@ import { HttpsSite } from '../support/https-site.ts';
 const big = 'display:block;height:200px;margin:0;border:0;width:100%;font-size:24px';
 const page = (title: string, body: string) => `<!doctype html><meta charset=utf-8><meta name=viewport content="width=device-width"><title>${title}</title><body style="margin:0">${body}</body>`;
 const pages = {
-  '/': page('start', `<a id=next style="${big}" href="/one">one</a><button style="${big}" id=fs onclick="document.body.requestFullscreen()">full screen</button>`),
+  '/': page(
+    'start',
+    `<a id=next style="${big}" href="/one">one</a><button style="${big}" id=fs onclick="document.body.requestFullscreen()">full screen</button>` +
+      `<input id=name style="${big}" oninput="if (this.value === 'hi') location = '/two'">`,
+  ),
   '/one': page('one', `<a style="${big}" href="/two">two</a>`),
   '/two': page('two', '<p>two</p>'),
 };
@@ -144,6 +148,15 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     await until(() => status(preview).then((s) => s.screens), (n) => n === 1, 'the web page again');
     assert.equal((await status(preview)).url, site.url('/'));
     assert.equal((await status(preview)).closed, false);
+  });
+
+  test('typing goes to the focused web view, and Escape is the back action', async () => {
+    await showsUrl(site.url('/'));
+    await tap(500);
+    await device.keyboard.type('hi');
+    await showsUrl(site.url('/two'));
+    await device.keyboard.press('Escape');
+    await showsUrl(site.url('/'));
   });
 
   test('a device page that comes back sees the app as it is, with nothing reloaded', async () => {

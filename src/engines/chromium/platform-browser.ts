@@ -62,6 +62,10 @@ export class PlatformBrowser {
       // The sandbox needs a non-root user; as root Chromium starts only without it.
       chromiumSandbox: !isRoot,
       viewport: null,
+      // Whoever runs the app closes it in order on a signal; the driver's own handlers would exit at once.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     const browser = context.browser();
     if (!browser) throw new Error('Chromium started without a browser connection');
