@@ -1,4 +1,4 @@
-import type { Application, DeviceMetrics, Remover, Scene, ScreenHost } from '../ui/index.ts';
+import { Listeners, type Application, type DeviceMetrics, type Remover, type Scene, type ScreenHost } from '../ui/index.ts';
 import { initialDevice, metricsOf, type DeviceState } from './device.ts';
 
 export type HostEvent = { readonly type: 'scene'; readonly scene: Scene } | { readonly type: 'device'; readonly device: DeviceState } | { readonly type: 'closed' };
@@ -10,9 +10,9 @@ export class PreviewHost implements ScreenHost {
   #scene: Scene | undefined;
   #closed = false;
   #app: Application | undefined;
-  readonly #metricsListeners = new Set<() => void>();
-  readonly #backListeners = new Set<() => void>();
-  readonly #listeners = new Set<(event: HostEvent) => void>();
+  readonly #metricsListeners = new Listeners();
+  readonly #backListeners = new Listeners();
+  readonly #listeners = new Listeners<[HostEvent]>();
   readonly #whenClosed: Promise<void>;
   #resolveClosed!: () => void;
 
@@ -46,13 +46,11 @@ export class PreviewHost implements ScreenHost {
   }
 
   onMetricsChange(listener: () => void): Remover {
-    this.#metricsListeners.add(listener);
-    return () => this.#metricsListeners.delete(listener);
+    return this.#metricsListeners.add(listener);
   }
 
   onBackAction(listener: () => void): Remover {
-    this.#backListeners.add(listener);
-    return () => this.#backListeners.delete(listener);
+    return this.#backListeners.add(listener);
   }
 
   attached(app: Application): void {
@@ -73,14 +71,13 @@ export class PreviewHost implements ScreenHost {
 
   /** What the device page and its controls listen to. */
   onEvent(listener: (event: HostEvent) => void): Remover {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#listeners.add(listener);
   }
 
   /** The system back action, from the navigation bar or the keyboard. */
   back(): void {
     if (this.#closed) return;
-    for (const listener of [...this.#backListeners]) listener();
+    this.#backListeners.emit();
   }
 
   /** Rotation, dark mode, cut-out and pixel ratio; the app rebuilds what depends on them. */
@@ -90,10 +87,10 @@ export class PreviewHost implements ScreenHost {
     this.#device = Object.freeze(next);
     this.#metrics = metricsOf(this.#device);
     this.#emit({ type: 'device', device: this.#device });
-    for (const listener of [...this.#metricsListeners]) listener();
+    this.#metricsListeners.emit();
   }
 
   #emit(event: HostEvent): void {
-    for (const listener of [...this.#listeners]) listener(event);
+    this.#listeners.emit(event);
   }
 }

@@ -4,6 +4,7 @@ import { localeTag, type Locale } from './device-metrics.ts';
 import { reportError } from './error-reporting.ts';
 import type { Rect } from './geometry.ts';
 import { resolveLocale } from './locale.ts';
+import { Listeners } from './listeners.ts';
 import { DebugBanner, Fill } from './primitives.ts';
 import type { Transition } from './scene.ts';
 import type { Remover } from './screen-host.ts';
@@ -81,7 +82,7 @@ class Screen implements ScreenEntry {
   readonly isRoot: boolean;
   closed = false;
   readonly guards: BackActionDecider[] = [];
-  readonly #closedListeners = new Set<(by: ClosedBy) => void>();
+  readonly #closedListeners = new Listeners<[ClosedBy]>();
   readonly #stack: AppShellState;
 
   constructor(page: Page, isRoot: boolean, stack: AppShellState) {
@@ -96,8 +97,7 @@ class Screen implements ScreenEntry {
   }
 
   onClosed(listener: (by: ClosedBy) => void): Remover {
-    this.#closedListeners.add(listener);
-    return () => this.#closedListeners.delete(listener);
+    return this.#closedListeners.add(listener);
   }
 
   addGuard(guard: BackActionDecider): Remover {
@@ -110,9 +110,8 @@ class Screen implements ScreenEntry {
 
   markClosed(by: ClosedBy): void {
     this.closed = true;
-    const listeners = [...this.#closedListeners];
+    this.#closedListeners.emit(by);
     this.#closedListeners.clear();
-    for (const listener of listeners) listener(by);
   }
 }
 

@@ -16,3 +16,4 @@ export { Page, screenScope, screenStackScope, UnknownRouteError, type ClosedBy, 
 export { createScope, MissingScopeError, type Scope } from './scope.ts';
 export { State } from './state.ts';
 export { colorRoles, createTheme, cssColor, schemeFromSeed, type ColorRole, type ColorScheme, type Theme } from './theme.ts';
+export { Listeners } from './listeners.ts';

@@ -1,4 +1,4 @@
-import type { Application, DeviceMetrics, Remover, Scene, ScreenHost, SceneItem } from '../../src/ui/index.ts';
+import { Listeners, type Application, type DeviceMetrics, type Remover, type Scene, type ScreenHost, type SceneItem } from '../../src/ui/index.ts';
 
 export const phone: DeviceMetrics = Object.freeze({
   size: { width: 412, height: 915 },
@@ -18,21 +18,19 @@ export class MemoryHost implements ScreenHost {
   readonly scenes: Scene[] = [];
   closedCount = 0;
   app: Application | undefined;
-  readonly #metricsListeners = new Set<() => void>();
-  readonly #backListeners = new Set<() => void>();
+  readonly #metricsListeners = new Listeners();
+  readonly #backListeners = new Listeners();
 
   constructor(metrics: DeviceMetrics = phone) {
     this.metrics = metrics;
   }
 
   onMetricsChange(listener: () => void): Remover {
-    this.#metricsListeners.add(listener);
-    return () => this.#metricsListeners.delete(listener);
+    return this.#metricsListeners.add(listener);
   }
 
   onBackAction(listener: () => void): Remover {
-    this.#backListeners.add(listener);
-    return () => this.#backListeners.delete(listener);
+    return this.#backListeners.add(listener);
   }
 
   attached(app: Application): void {
@@ -49,11 +47,11 @@ export class MemoryHost implements ScreenHost {
 
   setMetrics(change: Partial<DeviceMetrics>): void {
     this.metrics = { ...this.metrics, ...change };
-    for (const listener of this.#metricsListeners) listener();
+    this.#metricsListeners.emit();
   }
 
   back(): void {
-    for (const listener of this.#backListeners) listener();
+    this.#backListeners.emit();
   }
 
   get scene(): Scene {
