@@ -251,7 +251,8 @@ export class Tree {
     for (const node of batch) {
       if (node.active && node.dirty) this.#build(node);
     }
-    if (this.#dirty.size > 0) return this.#flush();
+    // Rebuilds asked for while rebuilding run on the next turn, so a state that always asks cannot hang the loop.
+    if (this.#dirty.size > 0) this.#schedule();
     this.#owner.rebuilt();
     if (!this.#scheduled) {
       const waiters = this.#idleWaiters;
