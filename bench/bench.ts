@@ -86,12 +86,10 @@ async function bare(site: HttpsSite) {
 
   await p.click('#scroll');
   await p.waitForURL(site.url('/scroll'));
-  const before = frames;
   await sleep(scrollWindow.from);
   const counted = frames;
   await sleep(scrollWindow.to - scrollWindow.from);
   const fps = (frames - counted) / ((scrollWindow.to - scrollWindow.from) / 1000);
-  void before;
   await browser.close();
   return { inProcessStartup, startup: await bareStartup(site), back: median(backTimes), pressMedian: median(pressTimes), pressP95: p95(pressTimes), fps };
 }

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { EmbeddedView } from '../../src/ui/index.ts';
-import { PageEventAnswers, creationConfiguration, type EngineView, type WebViewEngine } from '../../src/webview/index.ts';
+import { PageEventAnswers, type EngineView, type WebViewEngine } from '../../src/webview/index.ts';
+import { configuredView } from '../support/engine-view.ts';
 
 export type PageAction = 'alert' | 'confirm' | 'prompt' | 'camera' | 'microphone' | 'location' | 'file-upload' | 'follow-link' | 'enter-full-screen' | 'leave-full-screen';
 
@@ -63,13 +64,6 @@ export class RecordingAnswers extends PageEventAnswers {
   }
 }
 
-async function configuredView(harness: ContractHarness, answers: RecordingAnswers): Promise<EngineView> {
-  const view = harness.engine.createView(answers);
-  for (const row of creationConfiguration) await view.applySetting(row);
-  await view.setJavaScriptMode('unrestricted');
-  return view;
-}
-
 async function load(view: EngineView, url: string): Promise<void> {
   await view.loadRequest({ uri: new URL(url), method: 'get', headers: {} });
 }
@@ -86,7 +80,7 @@ export function webViewContract(name: string, make: () => Promise<ContractHarnes
     });
 
     test('history: the start page is the first entry; a link adds one; back returns', async () => {
-      const view = await configuredView(harness, new RecordingAnswers());
+      const view = await configuredView(harness.engine, new RecordingAnswers());
       assert.equal(await view.currentUrl(), undefined);
       assert.equal(await view.canGoBack(), false, 'nothing loaded yet');
       await load(view, harness.start);
@@ -103,7 +97,7 @@ export function webViewContract(name: string, make: () => Promise<ContractHarnes
 
     test('page events reach the shared answers and the page gets them', async () => {
       const answers = new RecordingAnswers();
-      const view = await configuredView(harness, answers);
+      const view = await configuredView(harness.engine, answers);
       await load(view, harness.start);
       await harness.shows(view, harness.start);
       const got: Record<string, unknown> = {};
@@ -123,7 +117,7 @@ export function webViewContract(name: string, make: () => Promise<ContractHarnes
 
     test('full screen is reported entered and left; leaving from the app takes the page out', async () => {
       const answers = new RecordingAnswers().withFullScreenHandling();
-      const view = await configuredView(harness, answers);
+      const view = await configuredView(harness.engine, answers);
       await load(view, harness.start);
       await harness.shows(view, harness.start);
       await harness.pageDoes(view, 'enter-full-screen');
@@ -139,7 +133,7 @@ export function webViewContract(name: string, make: () => Promise<ContractHarnes
     });
 
     test('full screen before the handling is installed is left at once', async () => {
-      const view = await configuredView(harness, new RecordingAnswers());
+      const view = await configuredView(harness.engine, new RecordingAnswers());
       await load(view, harness.start);
       await harness.shows(view, harness.start);
       await harness.pageDoes(view, 'enter-full-screen');

@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { ChromiumWebViewEngine, type ChromiumView, type PlatformBrowser } from '../../src/engines/chromium/index.ts';
 import { setErrorSink } from '../../src/ui/index.ts';
-import { PageEventAnswers, creationConfiguration, type EngineView } from '../../src/webview/index.ts';
+import { PageEventAnswers, type EngineView } from '../../src/webview/index.ts';
 import { chromiumMissing, launch, tempProfile, until } from '../support/chromium.ts';
 import { click, contractPages, evaluate, sessionOf, shows } from '../support/chromium-page.ts';
+import { configuredView } from '../support/engine-view.ts';
 import { HttpsSite } from '../support/https-site.ts';
 
 const viewportPage = (meta: string) => `<!doctype html><meta charset=utf-8>${meta}<div style="height:3000px">zoomable</div>`;
@@ -47,9 +48,7 @@ describe('Chromium engine on real pages', { skip }, () => {
   });
 
   async function openView(path: string, size?: { width: number; height: number }, waitForIt = true): Promise<ChromiumView> {
-    const view = engine.createView(new PageEventAnswers()) as ChromiumView;
-    for (const row of creationConfiguration) await view.applySetting(row);
-    await view.setJavaScriptMode('unrestricted');
+    const view = await configuredView<ChromiumView>(engine, new PageEventAnswers());
     if (size) await view.resize({ ...size, scale: 1 });
     await view.loadRequest({ uri: new URL(site.url(path)), method: 'get', headers: {} });
     if (waitForIt) await shows(view, site.url(path));
@@ -166,9 +165,7 @@ describe('the profile persists across a restart', { skip }, () => {
     try {
       for (let run = 0; run < 2; run++) {
         const browser = await launch({ userDataDir: profile.dir, ...site.browserOptions });
-        const view = new ChromiumWebViewEngine(browser).createView(new PageEventAnswers());
-        for (const row of creationConfiguration) await view.applySetting(row);
-        await view.setJavaScriptMode('unrestricted');
+        const view = await configuredView(new ChromiumWebViewEngine(browser), new PageEventAnswers());
         await view.loadRequest({ uri: new URL(site.url('/storage')), method: 'get', headers: {} });
         await shows(view, site.url('/storage'));
         counts.push(await evaluate(view, 'window.counts'));

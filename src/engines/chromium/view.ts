@@ -35,12 +35,10 @@ export class ChromiumView implements EngineView {
   readonly #browser: PlatformBrowser;
   #size: ViewSize = { width: 412, height: 869, scale: 1 };
   #layoutWidthIsViewWidth = false;
-  #touch = false;
   #multipleWindows = false;
   /** The page starts on about:blank; the first load replaces that entry so the start page is the first. */
   #blank = true;
   #disposed = false;
-  readonly #sizeListeners = new Set<(size: ViewSize) => void>();
 
   constructor(viewId: string, browser: PlatformBrowser, events: PageEvents, page: Promise<Page>) {
     this.viewId = viewId;
@@ -59,10 +57,6 @@ export class ChromiumView implements EngineView {
 
   /** The page's target id, once it exists; its main frame has the same id. */
   targetId: string | undefined;
-
-  get size(): ViewSize {
-    return this.#size;
-  }
 
   async applySetting(row: ConfigurationRow): Promise<void> {
     const { session } = await this.target;
@@ -88,7 +82,6 @@ export class ChromiumView implements EngineView {
         return;
       case 'pinchZoom':
         // Touch emulation lets a two-finger spread zoom the visual viewport.
-        this.#touch = row.enabled;
         await session.send('Emulation.setTouchEmulationEnabled', { enabled: row.enabled, maxTouchPoints: 5 });
         return;
       case 'pageEventHandler':
@@ -105,7 +98,12 @@ export class ChromiumView implements EngineView {
     await session.send('Emulation.setScriptExecutionDisabled', { value: mode !== 'unrestricted' });
   }
 
-  async loadRequest(request: LoadRequest): Promise<void> {
+  loadRequest(request: LoadRequest): Promise<void> {
+    return this.#navigate(request);
+  }
+
+  /** The one way this view navigates: the app's loads and the page's new windows. */
+  async #navigate(request: LoadRequest, referrer?: string): Promise<void> {
     const { session } = await this.target;
     const url = request.uri.href;
     if (request.method !== 'get' || Object.keys(request.headers).length > 0) await this.#overrideNextDocumentRequest(session, request);
@@ -115,7 +113,7 @@ export class ChromiumView implements EngineView {
       await session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})`, userGesture: false });
       return;
     }
-    await session.send('Page.navigate', { url });
+    await session.send('Page.navigate', { url, ...(referrer ? { referrer } : {}) });
   }
 
   async canGoBack(): Promise<boolean> {
@@ -147,28 +145,15 @@ export class ChromiumView implements EngineView {
   async resize(size: ViewSize): Promise<void> {
     if (size.width === this.#size.width && size.height === this.#size.height && size.scale === this.#size.scale) return;
     this.#size = Object.freeze({ ...size });
-    for (const listener of this.#sizeListeners) listener(this.#size);
     const { session } = await this.target;
     await this.#applyMetrics(session);
-  }
-
-  onResize(listener: (size: ViewSize) => void): () => void {
-    this.#sizeListeners.add(listener);
-    return () => this.#sizeListeners.delete(listener);
   }
 
   /** A new-window request from the page: its address opens here, as a new history entry. */
   openedWindow(request: { url: string; method: string; referrer?: string; body?: Uint8Array }): void {
     if (!this.#multipleWindows) return;
-    void this.#openHere(request).catch((error: unknown) => reportError({ error, source: 'web view', during: 'opening a new window' }));
-  }
-
-  async #openHere(request: { url: string; method: string; referrer?: string; body?: Uint8Array }): Promise<void> {
-    const { session } = await this.target;
-    if (request.method === 'POST') {
-      await this.#overrideNextDocumentRequest(session, { uri: new URL(request.url), method: 'post', headers: {}, ...(request.body ? { body: request.body } : {}) });
-    }
-    await session.send('Page.navigate', { url: request.url, ...(request.referrer ? { referrer: request.referrer } : {}) });
+    const load: LoadRequest = { uri: new URL(request.url), method: request.method === 'POST' ? 'post' : 'get', headers: {}, ...(request.body ? { body: request.body } : {}) };
+    void this.#navigate(load, request.referrer).catch((error: unknown) => reportError({ error, source: 'web view', during: 'opening a new window' }));
   }
 
   /**
