@@ -1,4 +1,4 @@
-// Builds the device preview with the start address compiled in:
+// Builds the device preview (or, with --check, the site check) with the start address compiled in:
 //   npm run build                                  (the default in src/app/start-address.ts)
 //   START_ADDRESS=https://example.com/ npm run build
 import { build } from 'esbuild';
@@ -25,9 +25,9 @@ export function checkStartAddress(text: string): string {
   return url.href;
 }
 
-export async function buildPreview(address: string, outfile = 'dist/preview.mjs'): Promise<void> {
+export async function buildPreview(address: string, outfile = 'dist/preview.mjs', entry = 'src/preview/cli.ts'): Promise<void> {
   await build({
-    entryPoints: ['src/preview/cli.ts'],
+    entryPoints: [entry],
     outfile,
     bundle: true,
     platform: 'node',
@@ -42,10 +42,11 @@ export async function buildPreview(address: string, outfile = 'dist/preview.mjs'
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const outIndex = process.argv.indexOf('--outfile');
-  const outfile = outIndex > 0 ? process.argv[outIndex + 1] : undefined;
+  const check = process.argv.includes('--check');
+  const outfile = outIndex > 0 ? process.argv[outIndex + 1] : check ? 'dist/check.mjs' : undefined;
   try {
     const address = checkStartAddress(process.env.START_ADDRESS || defaultStartAddress);
-    await buildPreview(address, outfile);
+    await buildPreview(address, outfile, check ? 'src/check/cli.ts' : undefined);
   } catch (error) {
     if (!(error instanceof StartAddressError)) throw error;
     process.stderr.write(`Build failed: ${error.message}\n`);
