@@ -4,8 +4,9 @@ import { HostConnection } from './connection.ts';
 import { attachKeyboardInput, attachPointerInput, isBack, type InputContext } from './input.ts';
 import { byId, PhoneScreen } from './screen.ts';
 
-const token = new URLSearchParams(location.search).get('token') ?? '';
-const connection = new HostConnection(`ws://${location.host}/ws?token=${encodeURIComponent(token)}`);
+// Opened from a launch code, the page has no token: its session cookie goes with the socket.
+const token = new URLSearchParams(location.search).get('token');
+const connection = new HostConnection(`ws://${location.host}/ws${token ? `?token=${encodeURIComponent(token)}` : ''}`);
 const send = connection.send.bind(connection);
 const phone = byId('phone');
 const keys = byId<HTMLTextAreaElement>('keys');
