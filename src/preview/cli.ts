@@ -1,6 +1,7 @@
 import { startAddress } from '../app/start-address.ts';
 import { findChromium } from '../engines/chromium/index.ts';
 import { hasDisplay, openAppWindow } from './open-window.ts';
+import { UnknownDeviceError } from './devices.ts';
 import { OptionsError, parseOptions, usage, type PreviewOptions } from './options.ts';
 import { runPreview, sampleHost, servesSampleSite } from './run-preview.ts';
 
@@ -10,6 +11,10 @@ async function cli(argv: readonly string[]): Promise<void> {
   try {
     options = parseOptions(argv, servesSampleSite() ? [sampleHost] : []);
   } catch (error) {
+    if (error instanceof UnknownDeviceError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(2);
+    }
     if (!(error instanceof OptionsError)) throw error;
     process.stderr.write(`Error: ${error.message}\n\n${usage}\n`);
     process.exit(2);

@@ -5,7 +5,7 @@ import { startAddress } from '../app/start-address.ts';
 import { startUp } from '../app/startup.ts';
 import { ChromiumWebViewEngine, PlatformBrowser, provideBrowser } from '../engines/chromium/index.ts';
 import { describeError, provideScreenHost, type Remover } from '../ui/index.ts';
-import { webViewProvider } from '../webview/index.ts';
+import { describeRecord, pageEventLog, webViewProvider } from '../webview/index.ts';
 import { makeCertificate } from './certificate.ts';
 import { Compositor } from './compositor.ts';
 import type { PreviewOptions } from './options.ts';
@@ -64,7 +64,8 @@ export async function runPreview(options: PreviewOptions, log: { info(line: stri
   }
   provideBrowser(browser);
 
-  const host = new PreviewHost();
+  const host = new PreviewHost({ name: options.device });
+  if (options.logEvents) removers.push(pageEventLog.subscribe((record) => log.info(describeRecord(record))));
   let compositor: Compositor | undefined;
   let currentUrl: string | undefined;
   const server = new DeviceServer(host, () => compositor, () => currentUrl, { port: options.port });
