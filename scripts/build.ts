@@ -1,8 +1,10 @@
 // Builds the device preview with the start address compiled in:
 //   npm run build                                  (the default in src/app/start-address.ts)
 //   START_ADDRESS=https://example.com/ npm run build
+import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
 import { defaultStartAddress } from '../src/app/start-address.ts';
+import { devicePageBuild } from '../src/preview/device-page-script.ts';
 
 export class StartAddressError extends Error {
   override name = 'StartAddressError';
@@ -25,8 +27,10 @@ export function checkStartAddress(text: string): string {
   return url.href;
 }
 
+/** The preview's bundle, and beside it the device page's script. */
 export async function buildPreview(address: string, outfile = 'dist/preview.mjs'): Promise<void> {
-  await build({
+  const page = build({ ...devicePageBuild(), outfile: join(dirname(outfile), 'device.js') });
+  const host = build({
     entryPoints: ['src/preview/cli.ts'],
     outfile,
     bundle: true,
@@ -38,6 +42,7 @@ export async function buildPreview(address: string, outfile = 'dist/preview.mjs'
     logLevel: 'warning',
     define: { __START_ADDRESS__: JSON.stringify(address) },
   });
+  await Promise.all([page, host]);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { MyApp, UnsetFieldError, WebViewPage, _WebViewPageState, myApp } from '../src/app/main.ts';
+import { AlreadySetFieldError, MyApp, UnsetFieldError, WebViewPage, _WebViewPageState, myApp } from '../src/app/main.ts';
 import { defaultStartAddress, startAddress } from '../src/app/start-address.ts';
 import { chromiumWebView } from '../src/app/startup.ts';
 import { AppShell, cssColor, safeInsets } from '../src/ui/index.ts';
-import { creationConfiguration } from '../src/webview/index.ts';
+import { WebViewController, creationConfiguration, webViewProvider } from '../src/webview/index.ts';
 import { startFakeApp, type RunningApp } from './support/app-harness.ts';
+import { FakeEngine } from './support/fake-engine.ts';
 import { phone, settle } from './support/memory-host.ts';
 
 let running: RunningApp | undefined;
@@ -87,8 +88,18 @@ describe('start-up and application root', () => {
     assert.deepEqual(host.items('error-panel').map((p) => p.source), ['WebViewPage']);
   });
 
-  test('reading _controller before it is set is an error', () => {
-    assert.throws(() => new _WebViewPageState()._controller, UnsetFieldError);
+  test('_controller is set once: reading it first and setting it again are errors of their own kinds', () => {
+    webViewProvider.current = new FakeEngine();
+    const [first, second] = [new WebViewController(), new WebViewController()];
+    webViewProvider.current = undefined;
+    const set = new _WebViewPageState();
+    set._controller = first;
+    const cases: Array<[string, () => unknown, new (...args: never[]) => Error]> = [
+      ['read before it is set', () => new _WebViewPageState()._controller, UnsetFieldError],
+      ['set a second time', () => { set._controller = second; }, AlreadySetFieldError],
+    ];
+    for (const [name, act, kind] of cases) assert.throws(act, kind, name);
+    assert.equal(set._controller, first, 'the refused assignment keeps the first controller');
   });
 });
 

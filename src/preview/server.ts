@@ -9,11 +9,13 @@ import type { Remover } from '../ui/index.ts';
 import { pageEventLog, type PageEventLog } from '../webview/index.ts';
 import type { Compositor, Frame } from './compositor.ts';
 import type { DeviceState } from './device.ts';
+import { devicePageScript } from './device-page-script.ts';
 import { deviceNames, devices } from './devices.ts';
 import { eventMessage, eventsMessage } from './event-messages.ts';
 import { asViewInput } from './input.ts';
 import { repoPath } from './paths.ts';
 import type { PreviewHost } from './preview-host.ts';
+import type { HostMessage } from './protocol.ts';
 
 export interface DeviceServerOptions {
   /** Loopback only: the device page drives the app. */
@@ -35,7 +37,6 @@ export class DeviceServerOptionsError extends Error {
 }
 
 const assets: Record<string, string> = {
-  '/device.js': 'text/javascript; charset=utf-8',
   '/device.css': 'text/css; charset=utf-8',
 };
 
@@ -149,6 +150,13 @@ export class DeviceServer {
     } catch {
       return reply(400, 'text/plain; charset=utf-8', 'Bad request address\n');
     }
+    if (url.pathname === '/device.js') {
+      devicePageScript().then(
+        (script) => reply(200, 'text/javascript; charset=utf-8', script),
+        () => reply(500, 'text/plain; charset=utf-8', 'The device page script could not be built\n'),
+      );
+      return;
+    }
     const type = assets[url.pathname];
     if (type) return reply(200, type, this.#asset(url.pathname.slice(1)));
     if (url.pathname === '/' || url.pathname === '/status' || url.pathname === '/events') {
@@ -234,13 +242,13 @@ export class DeviceServer {
     }
   }
 
-  #state(): object {
+  #state(): HostMessage {
     const { size, insets } = this.#host.metrics;
     const navigation = devices.find((d) => d.name === this.#host.device.name)?.navigation.kind ?? 'buttons';
     return { type: 'state', device: this.#host.device, devices: deviceChoices, navigation, size, insets, scene: this.#host.scene ?? null, closed: this.#host.closed, url: this.#currentUrl() ?? null };
   }
 
-  #broadcast(message: object): void {
+  #broadcast(message: HostMessage): void {
     const text = JSON.stringify(message);
     for (const socket of this.#sockets.clients) if (socket.readyState === socket.OPEN) socket.send(text);
   }
