@@ -187,7 +187,7 @@ describe('safe area', () => {
 });
 
 describe('native view', () => {
-  test('keeps its identity across rebuilds with the same view, and a new view replaces it', async () => {
+  test('draws its view left-to-right with every touch going to the view, and a new view replaces it', async () => {
     const host = new MemoryHost();
     const a = { viewId: 'a' };
     const app = runApplication(new Holder(new NativeView(a)), host);

@@ -38,7 +38,7 @@ async function cli(argv: readonly string[]): Promise<void> {
     refuse(error.message);
   }
   let closeWindow = () => {};
-  if (options.open && hasDisplay() && preview.browser) closeWindow = openAppWindow(findChromium(), preview.server.url);
+  if (options.open && hasDisplay() && preview.browser) closeWindow = openAppWindow(findChromium(), preview.server.launchUrl());
 
   const shutDown = async (status: number) => {
     closeWindow();

@@ -7,8 +7,9 @@ import { attachKeyboardInput, attachPointerInput, isBack, type InputContext } fr
 import { byId, PhoneScreen } from './screen.ts';
 import type { HostMessageOf } from '../protocol.ts';
 
-const token = new URLSearchParams(location.search).get('token') ?? '';
-const connection = new HostConnection(`ws://${location.host}/ws?token=${encodeURIComponent(token)}`);
+// Opened from a launch code, the page has no token: its session cookie goes with the socket.
+const token = new URLSearchParams(location.search).get('token');
+const connection = new HostConnection(`ws://${location.host}/ws${token ? `?token=${encodeURIComponent(token)}` : ''}`);
 const send = connection.send.bind(connection);
 const phone = byId('phone');
 const keys = byId<HTMLTextAreaElement>('keys');
