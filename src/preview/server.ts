@@ -8,9 +8,11 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Remover } from '../ui/index.ts';
 import type { Compositor, Frame } from './compositor.ts';
 import type { DeviceState } from './device.ts';
+import { devicePageScript } from './device-page-script.ts';
 import { asViewInput } from './input.ts';
 import { repoPath } from './paths.ts';
 import type { PreviewHost } from './preview-host.ts';
+import type { HostMessage } from './protocol.ts';
 
 export interface DeviceServerOptions {
   /** Loopback only: the device page drives the app. */
@@ -28,9 +30,24 @@ export class DeviceServerOptionsError extends Error {
 }
 
 const assets: Record<string, string> = {
-  '/device.js': 'text/javascript; charset=utf-8',
   '/device.css': 'text/css; charset=utf-8',
 };
+
+const launchCodeLifetimeMs = 60_000;
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookieOf(request: IncomingMessage, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
 
 /** Serves the device page and its WebSocket, on loopback, to holders of the run's token only. */
 export class DeviceServer {
@@ -43,6 +60,9 @@ export class DeviceServer {
   readonly #currentUrl: () => string | undefined;
   readonly #removers: Remover[] = [];
   readonly #pageDir = repoPath('src', 'preview', 'device-page');
+  /** Launch code -> when it expires. */
+  readonly #launchCodes = new Map<string, number>();
+  readonly #sessions = new Set<string>();
 
   constructor(host: PreviewHost, compositor: () => Compositor | undefined, currentUrl: () => string | undefined, options: Partial<DeviceServerOptions> = {}) {
     const merged = { ...defaultOptions, ...options };
@@ -116,9 +136,48 @@ export class DeviceServer {
   }
 
   #tokenAllowed(url: URL): boolean {
-    const given = Buffer.from(url.searchParams.get('token') ?? '');
-    const expected = Buffer.from(this.token);
-    return given.length === expected.length && timingSafeEqual(given, expected);
+    return sameSecret(url.searchParams.get('token') ?? '', this.token);
+  }
+
+  /** The run's token in the address, or a session cookie from a launch code. */
+  #allowed(request: IncomingMessage, url: URL): boolean {
+    if (this.#tokenAllowed(url)) return true;
+    const session = cookieOf(request, this.#cookieName);
+    return session !== undefined && this.#sessions.has(session);
+  }
+
+  get #cookieName(): string {
+    // Cookies are shared by every port of a host: one name per preview.
+    return `preview-session-${this.port}`;
+  }
+
+  /**
+   * An address that opens the device page once, without the token: what a window is
+   * started with, since its command line is readable by every local user.
+   */
+  launchUrl(): string {
+    const code = randomBytes(24).toString('base64url');
+    this.#launchCodes.set(code, Date.now() + launchCodeLifetimeMs);
+    return `${this.origin}/launch?code=${code}`;
+  }
+
+  /** A launch code works once, and only for a short while; it becomes a session cookie and a clean address. */
+  #launch(url: URL, response: ServerResponse, reply: (status: number, type: string, body: string) => void): void {
+    const now = Date.now();
+    for (const [code, expires] of this.#launchCodes) if (expires < now) this.#launchCodes.delete(code);
+    const code = url.searchParams.get('code') ?? '';
+    const known = [...this.#launchCodes.keys()].find((c) => sameSecret(code, c));
+    if (!known) return reply(403, 'text/plain; charset=utf-8', 'This launch code is not valid: it was used already, has expired, or is wrong\n');
+    this.#launchCodes.delete(known);
+    const session = randomBytes(24).toString('base64url');
+    this.#sessions.add(session);
+    response.writeHead(303, {
+      location: '/',
+      'set-cookie': `${this.#cookieName}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+    });
+    response.end();
   }
 
   #serve(request: IncomingMessage, response: ServerResponse): void {
@@ -140,10 +199,18 @@ export class DeviceServer {
     } catch {
       return reply(400, 'text/plain; charset=utf-8', 'Bad request address\n');
     }
+    if (url.pathname === '/device.js') {
+      devicePageScript().then(
+        (script) => reply(200, 'text/javascript; charset=utf-8', script),
+        () => reply(500, 'text/plain; charset=utf-8', 'The device page script could not be built\n'),
+      );
+      return;
+    }
     const type = assets[url.pathname];
     if (type) return reply(200, type, this.#asset(url.pathname.slice(1)));
+    if (url.pathname === '/launch') return this.#launch(url, response, reply);
     if (url.pathname === '/' || url.pathname === '/status') {
-      if (!this.#tokenAllowed(url)) return reply(403, 'text/plain; charset=utf-8', 'A valid token is required\n');
+      if (!this.#allowed(request, url)) return reply(403, 'text/plain; charset=utf-8', 'A valid token is required\n');
       if (url.pathname === '/') return reply(200, 'text/html; charset=utf-8', this.#asset('index.html'));
       const status = { url: this.#currentUrl() ?? null, screens: this.#host.scene?.screens ?? 0, closed: this.#host.closed, device: this.#host.device };
       return reply(200, 'application/json; charset=utf-8', JSON.stringify(status));
@@ -167,7 +234,7 @@ export class DeviceServer {
       return refuse(400, 'Bad Request');
     }
     if (url.pathname !== '/ws') return refuse(404, 'Not Found');
-    if (request.headers.origin !== this.origin || !this.#tokenAllowed(url)) return refuse(403, 'Forbidden');
+    if (request.headers.origin !== this.origin || !this.#allowed(request, url)) return refuse(403, 'Forbidden');
     this.#sockets.handleUpgrade(request, socket, head, (ws) => this.#connected(ws));
   }
 
@@ -216,12 +283,12 @@ export class DeviceServer {
     }
   }
 
-  #state(): object {
+  #state(): HostMessage {
     const { size, insets } = this.#host.metrics;
     return { type: 'state', device: this.#host.device, size, insets, scene: this.#host.scene ?? null, closed: this.#host.closed, url: this.#currentUrl() ?? null };
   }
 
-  #broadcast(message: object): void {
+  #broadcast(message: HostMessage): void {
     const text = JSON.stringify(message);
     for (const socket of this.#sockets.clients) if (socket.readyState === socket.OPEN) socket.send(text);
   }
