@@ -1,8 +1,11 @@
 // Builds the device preview (or, with --check, the site check) with the start address compiled in:
 //   npm run build                                  (the default in src/app/start-address.ts)
 //   START_ADDRESS=https://example.com/ npm run build
+import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
 import { defaultStartAddress } from '../src/app/start-address.ts';
+import { devicePageBuild } from '../src/preview/device-page-script.ts';
+import { isHostName } from '../src/preview/options.ts';
 
 export class StartAddressError extends Error {
   override name = 'StartAddressError';
@@ -18,15 +21,20 @@ export function checkStartAddress(text: string): string {
   }
   if (url.protocol !== 'https:') throw new StartAddressError(`START_ADDRESS must use https, not ${url.protocol.replace(/:$/, '')}: ${JSON.stringify(text)}`);
   if (!url.hostname) throw new StartAddressError(`START_ADDRESS needs a host: ${JSON.stringify(text)}`);
+  if (!isHostName(url.hostname) && !/^\[[0-9a-f:.]+\]$/.test(url.hostname)) {
+    throw new StartAddressError(`START_ADDRESS needs a host that is a DNS name (letters, digits and inner hyphens between dots), not ${JSON.stringify(url.hostname)}`);
+  }
   if (url.username || url.password) throw new StartAddressError(`START_ADDRESS must not carry a user name or password: ${JSON.stringify(text)}`);
-  if (url.pathname !== '/' || url.search || url.hash) {
+  // An empty "?" or "#" leaves search and hash empty, so look at the text too.
+  if (url.pathname !== '/' || url.search || url.hash || /[?#]/.test(text)) {
     throw new StartAddressError(`START_ADDRESS is the site's root, with path "/" and no query or fragment, such as ${url.origin}/ ; got ${JSON.stringify(text)}`);
   }
   return url.href;
 }
 
-export async function buildPreview(address: string, outfile = 'dist/preview.mjs', entry = 'src/preview/cli.ts'): Promise<void> {
-  await build({
+/** The Node bundle of one entry, with the start address compiled in. */
+function buildEntry(entry: string, address: string, outfile: string) {
+  return build({
     entryPoints: [entry],
     outfile,
     bundle: true,
@@ -40,16 +48,26 @@ export async function buildPreview(address: string, outfile = 'dist/preview.mjs'
   });
 }
 
+/** The preview's bundle, and beside it the device page's script. */
+export async function buildPreview(address: string, outfile = 'dist/preview.mjs'): Promise<void> {
+  const page = build({ ...devicePageBuild(), outfile: join(dirname(outfile), 'device.js') });
+  await Promise.all([page, buildEntry('src/preview/cli.ts', address, outfile)]);
+}
+
+/** The site check's bundle: the same app and start address as the preview, without a device page. */
+export async function buildCheck(address: string, outfile = 'dist/check.mjs'): Promise<void> {
+  await buildEntry('src/check/cli.ts', address, outfile);
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const outIndex = process.argv.indexOf('--outfile');
-  const check = process.argv.includes('--check');
-  const outfile = outIndex > 0 ? process.argv[outIndex + 1] : check ? 'dist/check.mjs' : undefined;
+  const outfile = outIndex > 0 ? process.argv[outIndex + 1] : undefined;
   try {
     const address = checkStartAddress(process.env.START_ADDRESS || defaultStartAddress);
-    await buildPreview(address, outfile, check ? 'src/check/cli.ts' : undefined);
+    await (process.argv.includes('--check') ? buildCheck : buildPreview)(address, outfile);
   } catch (error) {
     if (!(error instanceof StartAddressError)) throw error;
     process.stderr.write(`Build failed: ${error.message}\n`);
-    process.exit(1);
+    process.exit(2);
   }
 }

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { MyApp, UnsetFieldError, WebViewPage, _WebViewPageState, myApp } from '../src/app/main.ts';
-import { defaultStartAddress, startAddress } from '../src/app/start-address.ts';
-import { chromiumWebView } from '../src/app/startup.ts';
-import { AppShell, cssColor, safeInsets } from '../src/ui/index.ts';
-import { creationConfiguration } from '../src/webview/index.ts';
+import { AlreadySetFieldError, MyApp, UnsetFieldError, WebViewPage, _WebViewPageState, myApp } from '../src/app/main.ts';
+import { startAddress } from '../src/app/start-address.ts';
+import { chromiumWebView, type WebViewPlugin } from '../src/app/startup.ts';
+import { AppShell, cssColor, safeInsets, type Scene } from '../src/ui/index.ts';
+import { WebViewController, creationConfiguration, webViewProvider } from '../src/webview/index.ts';
 import { startFakeApp, type RunningApp } from './support/app-harness.ts';
-import { phone, settle } from './support/memory-host.ts';
+import { FakeEngine } from './support/fake-engine.ts';
+import { MemoryHost, phone, settle } from './support/memory-host.ts';
 
 let running: RunningApp | undefined;
 async function start(options?: Parameters<typeof startFakeApp>[0]): Promise<RunningApp> {
@@ -19,18 +20,32 @@ afterEach(() => {
 });
 
 describe('start-up and application root', () => {
-  test('the default start address is the bundled sample site', () => {
-    assert.equal(startAddress, defaultStartAddress);
+  test('the start address is the root of an https site, by default the bundled sample site', () => {
+    const url = new URL(startAddress);
+    assert.deepEqual([url.protocol, url.username, url.pathname, url.search, url.hash, url.href], ['https:', '', '/', '', '', startAddress]);
     assert.equal(startAddress, 'https://sample.app.test/');
   });
 
-  test('starts on the registered engine: configuration, then JavaScript, then the load of the start address', async () => {
-    const { engine, host } = await start();
-    assert.deepEqual(engine.log, [
+  test('set-up issues creation, configuration, JavaScript and the start page\'s load in the turn of the first scene', async () => {
+    const events: string[] = [];
+    const engine = new FakeEngine(events);
+    const host = new (class extends MemoryHost {
+      override presentScene(scene: Scene): void {
+        super.presentScene(scene);
+        events.push(`scene ${scene.items.flatMap((item) => (item.kind === 'native-view' ? [item.viewId] : [])).join(' ')}`);
+      }
+    })();
+    const started = start({ engine, host });
+    // Queued behind the first frame's turn: it runs once that turn and the requests it started are done, before any timer.
+    setImmediate(() => events.push('next turn'));
+    await started;
+    assert.deepEqual(events, [
       'create fake-1',
+      'scene fake-1',
       ...creationConfiguration.map((row) => `fake-1 applySetting ${row.setting}=${row.enabled}`),
       'fake-1 setJavaScriptMode unrestricted',
       `fake-1 loadRequest GET ${startAddress} headers={} body=none`,
+      'next turn',
     ]);
     assert.equal(engine.view.url, startAddress);
     const insets = safeInsets(phone.insets);
@@ -57,6 +72,18 @@ describe('start-up and application root', () => {
     assert.equal(a.options.theme.colorScheme.brightness, 'light');
   });
 
+  test("MyApp's colours are deep purple's tonal-spot scheme, light, standard contrast", () => {
+    const { colorScheme } = (myApp.describe() as AppShell).options.theme;
+    const roles = ['primary', 'primaryContainer', 'secondary', 'tertiary', 'surface'] as const;
+    assert.deepEqual(Object.fromEntries(roles.map((role) => [role, cssColor(colorScheme[role])])), {
+      primary: '#68548e',
+      primaryContainer: '#ebddff',
+      secondary: '#635b70',
+      tertiary: '#7e525d',
+      surface: '#fef7ff',
+    });
+  });
+
   test('switching the system to dark mode changes nothing: the light theme stays', async () => {
     const { host } = await start();
     const light = myApp.describe() as AppShell;
@@ -67,28 +94,36 @@ describe('start-up and application root', () => {
     assert.deepEqual(host.items('fill').map((f) => f.color), before);
   });
 
-  test('a registration failure prints exactly one line, start-up goes on, and the home screen reports the missing provider', async () => {
-    const { console: lines, errors, host, engine } = await start({
-      plugin: { name: 'chromium_web_view', create: () => { throw new Error('no browser available'); } },
+  const registrationFailures: Array<[string, WebViewPlugin, string]> = [
+    ['a plug-in that throws', { name: 'chromium_web_view', create: () => { throw new Error('no browser available'); } }, 'no browser available'],
+    ['the real registration step with no browser launched', chromiumWebView, 'no Chromium browser has been launched for the web view'],
+  ];
+  for (const [name, plugin, text] of registrationFailures) {
+    test(`registration failure (${name}): one console line, start-up goes on, the home screen reports the missing provider`, async () => {
+      const { console: lines, errors, host, engine } = await start({ plugin });
+      assert.deepEqual(lines, [`\`chromium_web_view\` threw an error: ${text}. The app may not function as expected until you remove this plugin from package.json`]);
+      assert.equal(engine.views.length, 0);
+      assert.equal(errors.length, 1);
+      assert.match(errors[0]!, /^Error from WebViewPage while setting up its state: NoWebViewProviderError: No web view provider is registered/);
+      assert.deepEqual(host.items('error-panel').map((p) => p.source), ['WebViewPage']);
+      host.back();
+      await settle();
+      assert.equal(host.closedCount, 1, 'with no guard the back action still closes the app');
     });
-    assert.deepEqual(lines, ['`chromium_web_view` threw an error: no browser available. The app may not function as expected until you remove this plugin from package.json']);
-    assert.equal(engine.views.length, 0);
-    assert.equal(errors.length, 1);
-    assert.match(errors[0]!, /^Error from WebViewPage while setting up its state: NoWebViewProviderError: No web view provider is registered/);
-    assert.deepEqual(host.items('error-panel').map((p) => p.source), ['WebViewPage']);
-    host.back();
-    await settle();
-    assert.equal(host.closedCount, 1, 'with no guard the back action still closes the app');
-  });
+  }
 
-  test('with no browser launched, the real registration step prints its line and start-up goes on', async () => {
-    const { console: lines, host } = await start({ plugin: chromiumWebView });
-    assert.deepEqual(lines, ['`chromium_web_view` threw an error: no Chromium browser has been launched for the web view. The app may not function as expected until you remove this plugin from package.json']);
-    assert.deepEqual(host.items('error-panel').map((p) => p.source), ['WebViewPage']);
-  });
-
-  test('reading _controller before it is set is an error', () => {
-    assert.throws(() => new _WebViewPageState()._controller, UnsetFieldError);
+  test('_controller is set once: reading it first and setting it again are errors of their own kinds', () => {
+    webViewProvider.current = new FakeEngine();
+    const [first, second] = [new WebViewController(), new WebViewController()];
+    webViewProvider.current = undefined;
+    const set = new _WebViewPageState();
+    set._controller = first;
+    const cases: Array<[string, () => unknown, new (...args: never[]) => Error]> = [
+      ['read before it is set', () => new _WebViewPageState()._controller, UnsetFieldError],
+      ['set a second time', () => { set._controller = second; }, AlreadySetFieldError],
+    ];
+    for (const [name, act, kind] of cases) assert.throws(act, kind, name);
+    assert.equal(set._controller, first, 'the refused assignment keeps the first controller');
   });
 });
 
@@ -118,6 +153,23 @@ describe('web page screen', () => {
     host.back();
     await settle();
     assert.equal(host.closedCount, 1);
+  });
+
+  test('a failing can-go-back goes to default error reporting, the screen stays, and the next back action works', async () => {
+    const { engine, errors, host } = await start();
+    engine.view.followLink('https://sample.app.test/one');
+    engine.view.failNext.set('canGoBack', new Error('engine gone'));
+    const seen: Array<[string[], number, string | undefined]> = [];
+    for (let i = 0; i < 3; i++) {
+      host.back();
+      await settle();
+      seen.push([errors.splice(0).map((line) => line.split('\n')[0]!), host.closedCount, engine.view.url]);
+    }
+    assert.deepEqual(seen, [
+      [['Error from WebViewPage while answering a back action: Error: engine gone'], 0, 'https://sample.app.test/one'],
+      [[], 0, startAddress],
+      [[], 1, startAddress],
+    ]);
   });
 
   test('two quick back actions make two queries, and each may go back one page', async () => {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { checkStartAddress } from '../scripts/build.ts';
@@ -10,14 +11,22 @@ import { OptionsError, parseOptions } from '../src/preview/options.ts';
 
 const temp = mkdtempSync(join(tmpdir(), 'site-app-options-'));
 after(() => rmSync(temp, { recursive: true, force: true }));
+// Files that must be refused without being waited on or read whole.
+const fifo = join(temp, 'fifo.pem');
+spawnSync('mkfifo', [fifo]);
+const huge = join(temp, 'huge.pem');
+writeFileSync(huge, '');
+truncateSync(huge, 2 * 1024 * 1024);
+const plainFile = join(temp, 'plain');
+writeFileSync(plainFile, 'x');
 
 describe('preview options', () => {
   test('defaults, and every option read', async () => {
-    assert.deepEqual({ ...parseOptions([]) }, { port: 0, open: true, resolve: [], trustedKeyHashes: [], trustCertFiles: [], profile: undefined, help: false });
+    assert.deepEqual({ ...parseOptions([]) }, { port: 0, open: true, resolve: [], trustedKeyHashes: [], trustCertFiles: [], profile: undefined, device: 'standard-phone', logEvents: false, help: false });
     const certificate = await makeCertificate(['local.test']);
     const pem = join(temp, 'c.pem');
     writeFileSync(pem, certificate.cert);
-    const options = parseOptions(['--port', '8080', '--no-open', '--resolve', 'Shop.Test=127.0.0.1:8443', '--resolve=api.shop.test=127.0.0.2:9000', '--trust-cert', pem, '--profile', '/tmp/p']);
+    const options = parseOptions(['--port', '8080', '--no-open', '--resolve', 'Shop.Test=127.0.0.1:8443', '--resolve=api.shop.test=127.0.0.2:9000', '--trust-cert', pem, '--profile', '/tmp/p', '--device', 'small-tablet', '--log-events']);
     assert.deepEqual(
       { ...options, resolve: options.resolve.map((m) => ({ ...m })) },
       {
@@ -27,6 +36,8 @@ describe('preview options', () => {
         trustedKeyHashes: [certificate.keyHash],
         trustCertFiles: [pem],
         profile: '/tmp/p',
+        device: 'small-tablet',
+        logEvents: true,
         help: false,
       },
     );
@@ -45,9 +56,18 @@ describe('preview options', () => {
     [['--resolve', 'sample.app.test=127.0.0.1:1'], /conflicts with the bundled sample site/],
     [['--trust-cert', '/nonexistent.pem'], /^--trust-cert: cannot read \/nonexistent\.pem: ENOENT$/],
     [['--trust-cert', '/etc/hostname'], /is not a PEM certificate$/],
+    [['--trust-cert', fifo], /^--trust-cert: .*fifo\.pem is not a regular file$/],
+    [['--trust-cert', '/dev/zero'], /^--trust-cert: \/dev\/zero is not a regular file$/],
+    [['--trust-cert', temp], /is not a regular file$/],
+    [['--trust-cert', huge], /^--trust-cert: .*huge\.pem is larger than 1024 KiB$/],
+    [['--profile', plainFile], /^--profile: .*plain is not a folder$/],
+    [['--profile', join(plainFile, 'inside')], /^--profile: cannot use .*: ENOTDIR$/],
     [['--no-open=yes'], /^--no-open takes no value$/],
     [['--profile', ''], /^--profile needs a folder$/],
     [['--bogus'], /^Unknown option "--bogus"$/],
+    [['--device', 'compact-phone', '--device', 'large-phone'], /^--device is given more than once$/],
+    [['--device'], /^--device needs a value$/],
+    [['--log-events=yes'], /^--log-events takes no value$/],
   ];
   for (const [argv, message] of refused) {
     test(`refuses ${argv.join(' ')}`, () => {
@@ -55,11 +75,41 @@ describe('preview options', () => {
     });
   }
 
-  test('the preview refuses bad options before anything starts, naming them', () => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/preview/cli.ts', '--port', 'abc'], { encoding: 'utf8', timeout: 20_000 });
-    assert.equal(run.status, 2);
-    assert.match(run.stderr, /^Error: --port takes a port number from 0 to 65535, not "abc"\n/);
-    assert.equal(run.stdout, '');
+  test('the preview refuses what it cannot use with status 2 and one line, before Chromium starts', async (t) => {
+    // A stand-in browser that only leaves a mark, so a start that gets as far as Chromium shows.
+    const marker = join(temp, 'chromium-started');
+    const browser = join(temp, 'chromium');
+    writeFileSync(browser, `#!/bin/sh\ntouch '${marker}'\nsleep 5\n`, { mode: 0o755 });
+    const busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    t.after(() => busy.close());
+    const port = String((busy.address() as { port: number }).port);
+    // Profiles held by a live process (this one): through the preview's lock, and through Chromium's.
+    const byPreview = join(temp, 'held-by-preview');
+    mkdirSync(byPreview);
+    writeFileSync(join(byPreview, 'preview.lock'), String(process.pid));
+    const byChromium = join(temp, 'held-by-chromium');
+    mkdirSync(byChromium);
+    symlinkSync(`${hostname()}-${process.pid}`, join(byChromium, 'SingletonLock'));
+    const cases: Array<[string[], RegExp]> = [
+      [['--port', 'abc'], /^Error: --port takes a port number from 0 to 65535, not "abc"\n$/],
+      [['--trust-cert', fifo], /^Error: --trust-cert: .* is not a regular file\n$/],
+      [['--profile', plainFile], /^Error: --profile: .* is not a folder\n$/],
+      [['--port', port, '--profile', join(temp, 'free')], new RegExp(`^Error: --port ${port} is in use on 127\\.0\\.0\\.1; pick another with --port N, or --port 0 for a free one\n$`)],
+      [['--profile', byPreview], new RegExp(`^Error: The profile .*held-by-preview is in use by a running preview \\(process ${process.pid}\\); close that, or pick another folder with --profile DIR\n$`)],
+      [['--profile', byChromium], new RegExp(`^Error: The profile .*held-by-chromium is in use by a running Chromium \\(process ${process.pid}\\); .* --profile DIR\n$`)],
+    ];
+    const got = cases.map(([argv]) => {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/preview/cli.ts', '--no-open', ...argv], { encoding: 'utf8', timeout: 20_000, env: { ...process.env, CHROMIUM_PATH: browser } });
+      return { argv, status: run.status, stdout: run.stdout, stderr: run.stderr };
+    });
+    for (const [i, [argv, message]] of cases.entries()) {
+      assert.deepEqual({ ...got[i], stderr: '' }, { argv, status: 2, stdout: '', stderr: '' });
+      assert.match(got[i]!.stderr, message);
+    }
+    assert.equal(existsSync(marker), false, 'Chromium was started');
+    // The refused runs left the preview's lock of the live holder alone.
+    assert.equal(readFileSync(join(byPreview, 'preview.lock'), 'utf8'), String(process.pid));
   });
 });
 
@@ -74,6 +124,16 @@ describe('start address at build time', () => {
     ['https://shop.example/app/', /path "\/" and no query or fragment/],
     ['https://shop.example/?a=1', /path "\/" and no query or fragment/],
     ['https://user:pw@shop.example/', /user name or password/],
+    ['https://shop.example/?', /path "\/" and no query or fragment/],
+    ['https://shop.example/#', /path "\/" and no query or fragment/],
+    ['https://*/', /a DNS name .*, not "\*"/],
+    ['https://_/', /a DNS name/],
+    ['https://shop_1.example/', /a DNS name/],
+    ['https://shop..example/', /a DNS name/],
+    ['https://-shop.example/', /a DNS name/],
+    ['https://xn--bcher-kva.example/', 'https://xn--bcher-kva.example/'],
+    ['https://bücher.example/', 'https://xn--bcher-kva.example/'],
+    ['https://127.0.0.1:8443/', 'https://127.0.0.1:8443/'],
   ];
   for (const [given, want] of cases) {
     test(`${given} → ${want}`, () => {
@@ -84,7 +144,7 @@ describe('start address at build time', () => {
 
   test('a bad START_ADDRESS fails the build with a clear message', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--outfile', join(temp, 'x.mjs')], { encoding: 'utf8', env: { ...process.env, START_ADDRESS: 'http://shop.example/' } });
-    assert.equal(run.status, 1);
+    assert.equal(run.status, 2);
     assert.equal(run.stderr, 'Build failed: START_ADDRESS must use https, not http: "http://shop.example/"\n');
   });
 });

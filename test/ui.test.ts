@@ -5,14 +5,14 @@ import { describe, test } from 'node:test';
 import {
   AppShell,
   BackActionGuard,
+  ComposedDescription,
   Description,
   Fill,
   NativeView,
   Page,
   SafeArea,
   State,
-  StatefulDescription,
-  StatelessDescription,
+  StateOwningDescription,
   createTheme,
   resolveLocale,
   runApplication,
@@ -40,11 +40,11 @@ function shell(home: Description, extra: Partial<ConstructorParameters<typeof Ap
 }
 
 /** Records what happens to its states, for the tests below. */
-class Probe extends StatefulDescription {
+class Probe extends StateOwningDescription {
   constructor(readonly events: string[], readonly label: string, key?: unknown, readonly child: Description = new Fill({ color: '#000000' })) {
     super(key);
   }
-  createState(): State<Probe> {
+  newState(): State<Probe> {
     return new ProbeState();
   }
 }
@@ -64,12 +64,12 @@ class ProbeState extends State<Probe> {
   }
 }
 
-/** A stateful parent whose child description the test swaps. */
-class Holder extends StatefulDescription {
+/** A state-owning parent whose child description the test swaps. */
+class Holder extends StateOwningDescription {
   constructor(readonly initial: Description) {
     super();
   }
-  createState(): HolderState {
+  newState(): HolderState {
     return new HolderState();
   }
 }
@@ -130,7 +130,7 @@ describe('descriptions and state', () => {
 
   test('a metrics change rebuilds only what depends on the changed aspect', async () => {
     const rebuilt: string[] = [];
-    class Reads extends StatelessDescription {
+    class Reads extends ComposedDescription {
       constructor(readonly aspect: 'insets' | 'brightness', readonly child: Description) {
         super();
       }
@@ -187,7 +187,7 @@ describe('safe area', () => {
 });
 
 describe('native view', () => {
-  test('keeps its identity across rebuilds with the same view, and a new view replaces it', async () => {
+  test('draws its view left-to-right with every touch going to the view, and a new view replaces it', async () => {
     const host = new MemoryHost();
     const a = { viewId: 'a' };
     const app = runApplication(new Holder(new NativeView(a)), host);
@@ -246,7 +246,7 @@ describe('app shell and screen stack', () => {
 
   test('back closes a pushed page, then leaves the root screen and closes the app once', async () => {
     let stack!: ScreenStack;
-    class Home extends StatelessDescription {
+    class Home extends ComposedDescription {
       describe(context: DescribeContext): Description {
         stack = context.lookup(screenStackScope);
         return new NativeView({ viewId: 'home' });
@@ -306,8 +306,8 @@ describe('app shell and screen stack', () => {
 
 describe('default error reporting', () => {
   test('a failing set-up or describe is reported with its screen and shows an error panel in its place', async () => {
-    class BrokenSetUp extends StatefulDescription {
-      createState(): State<BrokenSetUp> {
+    class BrokenSetUp extends StateOwningDescription {
+      newState(): State<BrokenSetUp> {
         return new (class extends State<BrokenSetUp> {
           override setUp(): void {
             throw new Error('no engine');
@@ -318,7 +318,7 @@ describe('default error reporting', () => {
         })();
       }
     }
-    class BrokenDescribe extends StatelessDescription {
+    class BrokenDescribe extends ComposedDescription {
       describe(): Description {
         throw new TypeError('bad description');
       }

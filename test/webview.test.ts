@@ -1,8 +1,29 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { Page, type ScreenHandle, type ScreenStack } from '../src/ui/index.ts';
 import { ArgumentError, NoWebViewProviderError, PageEventAnswers, WebViewController, creationConfiguration, parseUri, webViewProvider } from '../src/webview/index.ts';
+import { fullScreenOn } from '../src/webview/full-screen.ts';
 import { FakeEngine } from './support/fake-engine.ts';
 import { settle } from './support/memory-host.ts';
+
+/** A screen stack that only records what is shown on it and closed. */
+function recordingStack(name: string, events: string[]): ScreenStack {
+  return {
+    screens: [],
+    push(page: Page): ScreenHandle {
+      events.push(`${name} shows ${page.name}`);
+      let closed = false;
+      const close = () => {
+        closed = true;
+        events.push(`${name} closes ${page.name}`);
+      };
+      return { page, isRoot: false, get closed() { return closed; }, close, onClosed: () => () => {} };
+    },
+    pushNamed: () => {
+      throw new Error('no named routes');
+    },
+  };
+}
 
 function withFake(): FakeEngine {
   const engine = new FakeEngine();
@@ -33,6 +54,44 @@ describe('web view provider and controller', () => {
       'fake-1 canGoBack',
       'fake-1 goBack',
     ]);
+    webViewProvider.current = undefined;
+  });
+
+  test('every new web view gets exactly these eight settings, in this order', async () => {
+    const rows: Array<[number, string, boolean]> = [
+      [1, 'domStorage', true],
+      [2, 'scriptsOpenWindowsWithoutGesture', true],
+      [3, 'multipleWindows', true],
+      [4, 'overviewMode', true],
+      [5, 'wideLayoutViewport', false],
+      [6, 'zoomButtons', false],
+      [7, 'pinchZoom', true],
+      [8, 'pageEventHandler', true],
+    ];
+    const engine = withFake();
+    new WebViewController();
+    await settle();
+    assert.deepEqual(engine.view.settings.map((row, i) => [i + 1, row.setting, row.enabled]), rows);
+    webViewProvider.current = undefined;
+  });
+
+  test('full-screen handling stays with the screens of the first showing', () => {
+    // Two showings on two stacks do not happen in the app; the second must not take the handling over.
+    const engine = withFake();
+    const controller = new WebViewController();
+    const answers = new PageEventAnswers();
+    const ways: Array<[string, (stack: ScreenStack) => void, () => void, () => void]> = [
+      ['controller', (stack) => controller.showingOn(stack), () => engine.view.enterFullScreen(), () => engine.view.exitFullScreen()],
+      ['page-event answers', (stack) => answers.installFullScreenHandling(fullScreenOn(stack)), () => answers.fullScreenEntered({ viewId: 'v' }, () => {}), () => answers.fullScreenLeft()],
+    ];
+    for (const [name, show, enter, leave] of ways) {
+      const events: string[] = [];
+      show(recordingStack('first', events));
+      show(recordingStack('second', events));
+      enter();
+      leave();
+      assert.deepEqual(events, ['first shows full-screen page', 'first closes full-screen page'], name);
+    }
     webViewProvider.current = undefined;
   });
 

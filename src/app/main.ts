@@ -3,8 +3,8 @@ import {
   BackActionGuard,
   SafeArea,
   State,
-  StatefulDescription,
-  StatelessDescription,
+  ComposedDescription,
+  StateOwningDescription,
   createTheme,
   runApplication,
   type Description,
@@ -17,14 +17,19 @@ export class UnsetFieldError extends Error {
   override name = 'UnsetFieldError';
 }
 
+/** Assigning a field that is set once and already has its value. */
+export class AlreadySetFieldError extends Error {
+  override name = 'AlreadySetFieldError';
+}
+
 const theme = createTheme({
   material3: true,
   scheme: { seed: 0xff673ab7, brightness: 'light', contrastLevel: 0, variant: 'tonal-spot' },
 });
 
 /** The web page screen: the operator's site in a web view inside the safe area. */
-export class WebViewPage extends StatefulDescription {
-  createState(): _WebViewPageState {
+export class WebViewPage extends StateOwningDescription {
+  newState(): _WebViewPageState {
     return new _WebViewPageState();
   }
 }
@@ -38,7 +43,7 @@ export class _WebViewPageState extends State<WebViewPage> {
   }
 
   set _controller(controller: WebViewController) {
-    if (this.#controller) throw new UnsetFieldError('_controller is set once and never replaced');
+    if (this.#controller) throw new AlreadySetFieldError('_controller is set once and never replaced');
     this.#controller = controller;
   }
 
@@ -69,7 +74,7 @@ export class _WebViewPageState extends State<WebViewPage> {
 const webViewPage = new WebViewPage();
 
 /** The application root: one constant shell around the web page screen. */
-export class MyApp extends StatelessDescription {
+export class MyApp extends ComposedDescription {
   describe(): Description {
     return new AppShell({
       title: '',

@@ -1,8 +1,16 @@
 import { startAddress } from '../app/start-address.ts';
 import { findChromium } from '../engines/chromium/index.ts';
 import { hasDisplay, openAppWindow } from './open-window.ts';
+import { UnknownDeviceError } from './devices.ts';
 import { OptionsError, parseOptions, usage, type PreviewOptions } from './options.ts';
-import { runPreview, sampleHost, servesSampleSite } from './run-preview.ts';
+import { StartRefusedError } from './refusal.ts';
+import { runPreview, sampleHost, servesSampleSite, type RunningPreview } from './run-preview.ts';
+
+/** One line naming the option or the cause, and status 2, before anything has started. */
+function refuse(message: string): never {
+  process.stderr.write(`Error: ${message}\n`);
+  process.exit(2);
+}
 
 /** `npm start`: the device preview, running the app on the real engine. */
 async function cli(argv: readonly string[]): Promise<void> {
@@ -10,18 +18,27 @@ async function cli(argv: readonly string[]): Promise<void> {
   try {
     options = parseOptions(argv, servesSampleSite() ? [sampleHost] : []);
   } catch (error) {
+    if (error instanceof UnknownDeviceError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(2);
+    }
     if (!(error instanceof OptionsError)) throw error;
-    process.stderr.write(`Error: ${error.message}\n\n${usage}\n`);
-    process.exit(2);
+    refuse(error.message);
   }
   if (options.help) {
     process.stdout.write(`${usage}\n\nStart address: ${startAddress}\n`);
     return;
   }
 
-  const preview = await runPreview(options, { info: (line) => console.log(line), error: (line) => console.error(line) });
+  let preview: RunningPreview;
+  try {
+    preview = await runPreview(options, { info: (line) => console.log(line), error: (line) => console.error(line) });
+  } catch (error) {
+    if (!(error instanceof StartRefusedError)) throw error;
+    refuse(error.message);
+  }
   let closeWindow = () => {};
-  if (options.open && hasDisplay() && preview.browser) closeWindow = openAppWindow(findChromium(), preview.server.url);
+  if (options.open && hasDisplay() && preview.browser) closeWindow = openAppWindow(findChromium(), preview.server.launchUrl());
 
   const shutDown = async (status: number) => {
     closeWindow();

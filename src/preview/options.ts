@@ -1,6 +1,7 @@
 import { X509Certificate } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { keyHashOf } from './certificate.ts';
+import { defaultDeviceName, deviceNamed, deviceNames } from './devices.ts';
 
 export interface HostMapping {
   readonly host: string;
@@ -18,6 +19,10 @@ export interface PreviewOptions {
   readonly trustCertFiles: readonly string[];
   /** The engine's user-data folder; undefined means the default. */
   readonly profile: string | undefined;
+  /** The built-in phone to show. */
+  readonly device: string;
+  /** Print each page-event record as one line on stdout. */
+  readonly logEvents: boolean;
   readonly help: boolean;
 }
 
@@ -28,6 +33,8 @@ export const defaults: PreviewOptions = Object.freeze({
   trustedKeyHashes: [],
   trustCertFiles: [],
   profile: undefined,
+  device: defaultDeviceName,
+  logEvents: false,
   help: false,
 });
 
@@ -44,18 +51,28 @@ export const usage = `Usage: npm start -- [options]
                            make the engine reach HOST at a loopback address (repeatable)
   --trust-cert FILE        trust the key of this PEM certificate for this run (repeatable)
   --profile DIR            the engine's user-data folder (cookies, storage, cache)
+  --device NAME            the phone to show: ${deviceNames.join(', ')} (default ${defaultDeviceName})
+  --log-events             print what the app answered each page request, one line each
   --help                   show this text`;
 
 const hostName = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
-function parsePort(text: string, option: string, allowZero: boolean): number {
+/** A DNS name: dot-separated labels of letters, digits and inner hyphens, none empty. */
+export function isHostName(text: string): boolean {
+  return hostName.test(text);
+}
+
+/** A certificate is a few kilobytes; anything bigger is not one. */
+export const maxCertificateBytes = 1024 * 1024;
+
+export function parsePort(text: string, option: string, allowZero: boolean): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535 || (!allowZero && Number(text) === 0)) {
     throw new OptionsError(`${option} takes a port number from ${allowZero ? 0 : 1} to 65535, not "${text}"`);
   }
   return Number(text);
 }
 
-function parseMapping(text: string): HostMapping {
+export function parseMapping(text: string): HostMapping {
   const match = /^([^=]+)=(.+):(\d+)$/.exec(text);
   if (!match) throw new OptionsError(`--resolve takes HOST=127.0.0.1:PORT, not "${text}"`);
   const [, host, address, port] = match as unknown as [string, string, string, string];
@@ -67,13 +84,33 @@ function parseMapping(text: string): HostMapping {
   return Object.freeze({ host: host.toLowerCase(), address, port: parsePort(port, '--resolve', false) });
 }
 
-function readCertificate(file: string): string {
-  let pem: string;
+/** Reads a small regular file; a FIFO, a device or a huge file is refused without waiting on it or reading it all. */
+function readSmallFile(file: string, option: string, limit: number): string {
+  let fd: number;
   try {
-    pem = readFileSync(file, 'utf8');
+    // Non-blocking, so that opening a FIFO does not wait for a writer.
+    fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
-    throw new OptionsError(`--trust-cert: cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+    throw new OptionsError(`${option}: cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
   }
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new OptionsError(`${option}: ${file} is not a regular file`);
+    if (stat.size > limit) throw new OptionsError(`${option}: ${file} is larger than ${limit / 1024} KiB`);
+    const buffer = Buffer.alloc(limit + 1);
+    let length = 0;
+    for (let n; length <= limit && (n = readSync(fd, buffer, length, buffer.length - length, null)) > 0; ) length += n;
+    // It grew while being read.
+    if (length > limit) throw new OptionsError(`${option}: ${file} is larger than ${limit / 1024} KiB`);
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The key pin of a PEM certificate file. */
+export function readCertificate(file: string): string {
+  const pem = readSmallFile(file, '--trust-cert', maxCertificateBytes);
   try {
     new X509Certificate(pem);
   } catch {
@@ -82,7 +119,24 @@ function readCertificate(file: string): string {
   return keyHashOf(pem);
 }
 
-/** Parses the command line; every option is checked before anything starts. */
+/** A profile folder: it may not exist yet, but if something is there it must be a folder. */
+export function parseProfile(text: string): string {
+  if (text.trim() === '') throw new OptionsError('--profile needs a folder');
+  let isFolder: boolean;
+  try {
+    isFolder = statSync(text).isDirectory();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return text;
+    throw new OptionsError(`--profile: cannot use ${text}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+  }
+  if (!isFolder) throw new OptionsError(`--profile: ${text} is not a folder`);
+  return text;
+}
+
+/**
+ * Parses the command line; every option is checked before anything starts.
+ * Throws `OptionsError`, or `UnknownDeviceError` for a `--device` outside the set.
+ */
 export function parseOptions(argv: readonly string[], reservedHosts: readonly string[] = []): PreviewOptions {
   const seen = new Set<string>();
   const once = (option: string) => {
@@ -93,6 +147,8 @@ export function parseOptions(argv: readonly string[], reservedHosts: readonly st
   let open = defaults.open;
   let profile: string | undefined;
   let help = false;
+  let device = defaults.device;
+  let logEvents = defaults.logEvents;
   const resolve: HostMapping[] = [];
   const trustCertFiles: string[] = [];
   const trustedKeyHashes: string[] = [];
@@ -132,8 +188,16 @@ export function parseOptions(argv: readonly string[], reservedHosts: readonly st
       }
       case '--profile':
         once(name);
-        profile = value();
-        if (profile.trim() === '') throw new OptionsError('--profile needs a folder');
+        profile = parseProfile(value());
+        break;
+      case '--device':
+        once(name);
+        device = deviceNamed(value()).name;
+        break;
+      case '--log-events':
+        once(name);
+        if (inline !== undefined) throw new OptionsError('--log-events takes no value');
+        logEvents = true;
         break;
       case '--help':
       case '-h':
@@ -143,5 +207,5 @@ export function parseOptions(argv: readonly string[], reservedHosts: readonly st
         throw new OptionsError(`Unknown option "${arg}"`);
     }
   }
-  return Object.freeze({ port, open, resolve, trustedKeyHashes, trustCertFiles, profile, help });
+  return Object.freeze({ port, open, resolve, trustedKeyHashes, trustCertFiles, profile, device, logEvents, help });
 }

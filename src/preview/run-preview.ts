@@ -1,16 +1,17 @@
-import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { startAddress } from '../app/start-address.ts';
 import { startUp } from '../app/startup.ts';
 import { ChromiumWebViewEngine, PlatformBrowser, provideBrowser } from '../engines/chromium/index.ts';
 import { describeError, provideScreenHost, type Remover } from '../ui/index.ts';
-import { webViewProvider } from '../webview/index.ts';
+import { describeRecord, pageEventLog, webViewProvider } from '../webview/index.ts';
 import { makeCertificate } from './certificate.ts';
 import { Compositor } from './compositor.ts';
 import type { PreviewOptions } from './options.ts';
 import { repoPath } from './paths.ts';
 import { PreviewHost } from './preview-host.ts';
+import { chromiumHolder, claimProfile, inUse } from './profile-lock.ts';
+import { StartRefusedError } from './refusal.ts';
 import { StaticSite } from './sample-site.ts';
 import { DeviceServer } from './server.ts';
 
@@ -19,6 +20,17 @@ export const sampleHost = 'sample.app.test';
 
 export function servesSampleSite(address: string = startAddress): boolean {
   return new URL(address).hostname === sampleHost;
+}
+
+async function listenOrRefuse(server: DeviceServer, port: number): Promise<void> {
+  try {
+    await server.listen();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') throw new StartRefusedError(`--port ${port} is in use on 127.0.0.1; pick another with --port N, or --port 0 for a free one`);
+    if (code === 'EACCES') throw new StartRefusedError(`--port ${port} needs privileges on this machine; pick a port above 1023, or --port 0 for a free one`);
+    throw error;
+  }
 }
 
 export function defaultProfile(): string {
@@ -43,38 +55,53 @@ export interface RunningPreview {
  */
 export async function runPreview(options: PreviewOptions, log: { info(line: string): void; error(line: string): void }): Promise<RunningPreview> {
   const removers: Remover[] = [];
+  // What can be refused is taken first, before Chromium starts: the profile, then the port.
+  const profile = options.profile ?? defaultProfile();
+  const releaseProfile = claimProfile(profile);
+  const host = new PreviewHost({ name: options.device });
+  let compositor: Compositor | undefined;
+  let currentUrl: string | undefined;
+  const server = new DeviceServer(host, () => compositor, () => currentUrl, { port: options.port });
   let sample: StaticSite | undefined;
   const resolveRules = options.resolve.map((m) => `MAP ${m.host} ${m.address}:${m.port}`);
   const keyHashes = [...options.trustedKeyHashes];
-  if (servesSampleSite()) {
-    const certificate = await makeCertificate([sampleHost]);
-    sample = await StaticSite.start(repoPath('sample-site'), sampleHost, certificate);
-    resolveRules.push(`MAP ${sampleHost} 127.0.0.1:${sample.port}`);
-    keyHashes.push(certificate.keyHash);
+  try {
+    await listenOrRefuse(server, options.port);
+    if (servesSampleSite()) {
+      const certificate = await makeCertificate([sampleHost]);
+      sample = await StaticSite.start(repoPath('sample-site'), sampleHost, certificate);
+      resolveRules.push(`MAP ${sampleHost} 127.0.0.1:${sample.port}`);
+      keyHashes.push(certificate.keyHash);
+    }
+  } catch (error) {
+    await server.close();
+    releaseProfile();
+    throw error;
   }
 
-  const profile = options.profile ?? defaultProfile();
-  mkdirSync(profile, { recursive: true });
   let browser: PlatformBrowser | undefined;
   try {
     browser = await PlatformBrowser.launch({ userDataDir: profile, hostResolverRules: resolveRules, trustedKeyHashes: keyHashes });
   } catch (error) {
+    // Started elsewhere since the profile was claimed.
+    const holder = chromiumHolder(profile);
+    if (holder !== undefined) {
+      await server.close();
+      await sample?.close();
+      releaseProfile();
+      throw inUse(profile, `a running Chromium (process ${holder})`);
+    }
     // The app still starts: its registration step reports the missing engine.
     log.error(`Chromium could not be started: ${describeError(error).split('\n')[0]}`);
   }
   provideBrowser(browser);
-
-  const host = new PreviewHost();
-  let compositor: Compositor | undefined;
-  let currentUrl: string | undefined;
-  const server = new DeviceServer(host, () => compositor, () => currentUrl, { port: options.port });
-  await server.listen();
 
   removers.push(
     host.onEvent((event) => {
       if (event.type === 'scene') compositor?.present(event.scene, host.device.pixelRatio);
     }),
   );
+  if (options.logEvents) removers.push(pageEventLog.subscribe((record) => log.info(describeRecord(record))));
   provideScreenHost(host);
   startUp();
   const engine = webViewProvider.current;
@@ -99,6 +126,7 @@ export async function runPreview(options: PreviewOptions, log: { info(line: stri
         await server.close();
         await browser?.close();
         await sample?.close();
+        releaseProfile();
         provideScreenHost(undefined);
         provideBrowser(undefined);
         webViewProvider.current = undefined;

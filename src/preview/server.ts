@@ -6,11 +6,16 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Remover } from '../ui/index.ts';
+import { pageEventLog, type PageEventLog } from '../webview/index.ts';
 import type { Compositor, Frame } from './compositor.ts';
 import type { DeviceState } from './device.ts';
+import { devicePageScript } from './device-page-script.ts';
+import { deviceNames, devices } from './devices.ts';
+import { eventMessage, eventsMessage } from './event-messages.ts';
 import { asViewInput } from './input.ts';
 import { repoPath } from './paths.ts';
 import type { PreviewHost } from './preview-host.ts';
+import type { HostMessage } from './protocol.ts';
 
 export interface DeviceServerOptions {
   /** Loopback only: the device page drives the app. */
@@ -19,18 +24,37 @@ export interface DeviceServerOptions {
   readonly port: number;
   /** Frames are skipped for a page whose socket holds more than this, so a slow page never delays the rest. */
   readonly maxBufferedBytes: number;
+  /** The page-event records shown in the device page and answered at `/events`. */
+  readonly events: PageEventLog;
 }
 
-const defaultOptions: DeviceServerOptions = { host: '127.0.0.1', port: 0, maxBufferedBytes: 4 * 1024 * 1024 };
+const defaultOptions: DeviceServerOptions = { host: '127.0.0.1', port: 0, maxBufferedBytes: 4 * 1024 * 1024, events: pageEventLog };
+
+const deviceChoices = devices.map(({ name, description }) => ({ name, description }));
 
 export class DeviceServerOptionsError extends Error {
   override name = 'DeviceServerOptionsError';
 }
 
 const assets: Record<string, string> = {
-  '/device.js': 'text/javascript; charset=utf-8',
   '/device.css': 'text/css; charset=utf-8',
 };
+
+const launchCodeLifetimeMs = 60_000;
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookieOf(request: IncomingMessage, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
 
 /** Serves the device page and its WebSocket, on loopback, to holders of the run's token only. */
 export class DeviceServer {
@@ -43,6 +67,9 @@ export class DeviceServer {
   readonly #currentUrl: () => string | undefined;
   readonly #removers: Remover[] = [];
   readonly #pageDir = repoPath('src', 'preview', 'device-page');
+  /** Launch code -> when it expires. */
+  readonly #launchCodes = new Map<string, number>();
+  readonly #sessions = new Set<string>();
 
   constructor(host: PreviewHost, compositor: () => Compositor | undefined, currentUrl: () => string | undefined, options: Partial<DeviceServerOptions> = {}) {
     const merged = { ...defaultOptions, ...options };
@@ -60,6 +87,8 @@ export class DeviceServer {
         if (event.type === 'closed') this.#broadcast({ type: 'closed' });
         else this.#broadcast(this.#state());
       }),
+      this.options.events.subscribe((record) => this.#broadcast(eventMessage(record))),
+      this.options.events.onCleared(() => this.#broadcast(eventsMessage([]))),
     );
   }
 
@@ -116,9 +145,48 @@ export class DeviceServer {
   }
 
   #tokenAllowed(url: URL): boolean {
-    const given = Buffer.from(url.searchParams.get('token') ?? '');
-    const expected = Buffer.from(this.token);
-    return given.length === expected.length && timingSafeEqual(given, expected);
+    return sameSecret(url.searchParams.get('token') ?? '', this.token);
+  }
+
+  /** The run's token in the address, or a session cookie from a launch code. */
+  #allowed(request: IncomingMessage, url: URL): boolean {
+    if (this.#tokenAllowed(url)) return true;
+    const session = cookieOf(request, this.#cookieName);
+    return session !== undefined && this.#sessions.has(session);
+  }
+
+  get #cookieName(): string {
+    // Cookies are shared by every port of a host: one name per preview.
+    return `preview-session-${this.port}`;
+  }
+
+  /**
+   * An address that opens the device page once, without the token: what a window is
+   * started with, since its command line is readable by every local user.
+   */
+  launchUrl(): string {
+    const code = randomBytes(24).toString('base64url');
+    this.#launchCodes.set(code, Date.now() + launchCodeLifetimeMs);
+    return `${this.origin}/launch?code=${code}`;
+  }
+
+  /** A launch code works once, and only for a short while; it becomes a session cookie and a clean address. */
+  #launch(url: URL, response: ServerResponse, reply: (status: number, type: string, body: string) => void): void {
+    const now = Date.now();
+    for (const [code, expires] of this.#launchCodes) if (expires < now) this.#launchCodes.delete(code);
+    const code = url.searchParams.get('code') ?? '';
+    const known = [...this.#launchCodes.keys()].find((c) => sameSecret(code, c));
+    if (!known) return reply(403, 'text/plain; charset=utf-8', 'This launch code is not valid: it was used already, has expired, or is wrong\n');
+    this.#launchCodes.delete(known);
+    const session = randomBytes(24).toString('base64url');
+    this.#sessions.add(session);
+    response.writeHead(303, {
+      location: '/',
+      'set-cookie': `${this.#cookieName}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+    });
+    response.end();
   }
 
   #serve(request: IncomingMessage, response: ServerResponse): void {
@@ -140,11 +208,20 @@ export class DeviceServer {
     } catch {
       return reply(400, 'text/plain; charset=utf-8', 'Bad request address\n');
     }
+    if (url.pathname === '/device.js') {
+      devicePageScript().then(
+        (script) => reply(200, 'text/javascript; charset=utf-8', script),
+        () => reply(500, 'text/plain; charset=utf-8', 'The device page script could not be built\n'),
+      );
+      return;
+    }
     const type = assets[url.pathname];
     if (type) return reply(200, type, this.#asset(url.pathname.slice(1)));
-    if (url.pathname === '/' || url.pathname === '/status') {
-      if (!this.#tokenAllowed(url)) return reply(403, 'text/plain; charset=utf-8', 'A valid token is required\n');
+    if (url.pathname === '/launch') return this.#launch(url, response, reply);
+    if (url.pathname === '/' || url.pathname === '/status' || url.pathname === '/events') {
+      if (!this.#allowed(request, url)) return reply(403, 'text/plain; charset=utf-8', 'A valid token is required\n');
       if (url.pathname === '/') return reply(200, 'text/html; charset=utf-8', this.#asset('index.html'));
+      if (url.pathname === '/events') return reply(200, 'application/json; charset=utf-8', JSON.stringify({ records: eventsMessage(this.options.events.records()).records }));
       const status = { url: this.#currentUrl() ?? null, screens: this.#host.scene?.screens ?? 0, closed: this.#host.closed, device: this.#host.device };
       return reply(200, 'application/json; charset=utf-8', JSON.stringify(status));
     }
@@ -167,7 +244,7 @@ export class DeviceServer {
       return refuse(400, 'Bad Request');
     }
     if (url.pathname !== '/ws') return refuse(404, 'Not Found');
-    if (request.headers.origin !== this.origin || !this.#tokenAllowed(url)) return refuse(403, 'Forbidden');
+    if (request.headers.origin !== this.origin || !this.#allowed(request, url)) return refuse(403, 'Forbidden');
     this.#sockets.handleUpgrade(request, socket, head, (ws) => this.#connected(ws));
   }
 
@@ -175,6 +252,7 @@ export class DeviceServer {
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => this.#received(ws, data, isBinary));
     ws.send(JSON.stringify(this.#state()));
+    ws.send(JSON.stringify(eventsMessage(this.options.events.records())));
     if (this.#host.closed) ws.send(JSON.stringify({ type: 'closed' }));
     // A page that comes back sees the app as it is; frames are resent, nothing reloads.
     for (const frame of this.#compositor()?.lastFrames() ?? []) this.frame(frame);
@@ -197,13 +275,20 @@ export class DeviceServer {
       case 'back':
         this.#host.back();
         return;
+      case 'clear-events':
+        this.options.events.clear();
+        return;
       case 'device': {
         const change: { -readonly [K in keyof DeviceState]?: DeviceState[K] } = {};
+        if (typeof m.name === 'string') {
+          if (!deviceNames.includes(m.name)) return refuse(`unknown device ${JSON.stringify(m.name.slice(0, 40))}; the names are: ${deviceNames.join(', ')}`);
+          change.name = m.name;
+        }
         if (m.orientation === 'portrait' || m.orientation === 'landscape') change.orientation = m.orientation;
         if (typeof m.dark === 'boolean') change.dark = m.dark;
         if (typeof m.cutout === 'boolean') change.cutout = m.cutout;
         if (typeof m.pixelRatio === 'number' && Number.isFinite(m.pixelRatio)) change.pixelRatio = Math.min(3, Math.max(1, Math.round(m.pixelRatio * 4) / 4));
-        if (Object.keys(change).length === 0) return refuse('a device message changes orientation, dark, cutout or pixelRatio');
+        if (Object.keys(change).length === 0) return refuse('a device message changes name, orientation, dark, cutout or pixelRatio');
         this.#host.setDevice(change);
         return;
       }
@@ -216,12 +301,13 @@ export class DeviceServer {
     }
   }
 
-  #state(): object {
+  #state(): HostMessage {
     const { size, insets } = this.#host.metrics;
-    return { type: 'state', device: this.#host.device, size, insets, scene: this.#host.scene ?? null, closed: this.#host.closed, url: this.#currentUrl() ?? null };
+    const navigation = devices.find((d) => d.name === this.#host.device.name)?.navigation.kind ?? 'buttons';
+    return { type: 'state', device: this.#host.device, devices: deviceChoices, navigation, size, insets, scene: this.#host.scene ?? null, closed: this.#host.closed, url: this.#currentUrl() ?? null };
   }
 
-  #broadcast(message: object): void {
+  #broadcast(message: HostMessage): void {
     const text = JSON.stringify(message);
     for (const socket of this.#sockets.clients) if (socket.readyState === socket.OPEN) socket.send(text);
   }

@@ -1,5 +1,5 @@
 import type { DescribeContext, LayoutContext } from './context.ts';
-import { Description, LayoutDescription, StatefulDescription } from './description.ts';
+import { Description, LayoutDescription, StateOwningDescription } from './description.ts';
 import { localeTag, type Locale } from './device-metrics.ts';
 import { reportError } from './error-reporting.ts';
 import type { Rect } from './geometry.ts';
@@ -60,7 +60,7 @@ export const shellSiteScope = createScope<ShellSite>('application');
 export const themeScope = createScope<{ readonly current: Theme }>('theme');
 
 /** The application shell: title, theme, locale and the screen stack over the home screen. */
-export class AppShell extends StatefulDescription {
+export class AppShell extends StateOwningDescription {
   readonly options: AppShellOptions;
 
   constructor(options: AppShellOptions) {
@@ -69,7 +69,7 @@ export class AppShell extends StatefulDescription {
     this.options = Object.freeze({ ...options });
   }
 
-  createState(): State<AppShell> {
+  newState(): State<AppShell> {
     return new AppShellState();
   }
 }
@@ -213,7 +213,7 @@ class AppShellState extends State<AppShell> implements ScreenStack, ShellHandle 
 }
 
 /** One screen of the stack: its background with the page's content, and the screen scope for it. */
-class ScreenFrame extends StatefulDescription {
+class ScreenFrame extends StateOwningDescription {
   readonly screen: Screen;
   readonly background: string;
 
@@ -223,7 +223,7 @@ class ScreenFrame extends StatefulDescription {
     this.background = background;
   }
 
-  createState(): State<ScreenFrame> {
+  newState(): State<ScreenFrame> {
     return new ScreenFrameState();
   }
 }

@@ -1,5 +1,5 @@
 import type { Description } from './description.ts';
-import { StatefulDescription } from './description.ts';
+import { StateOwningDescription } from './description.ts';
 import type { Remover } from './screen-host.ts';
 import { screenScope } from './screen-stack.ts';
 import { State } from './state.ts';
@@ -8,7 +8,7 @@ import { State } from './state.ts';
  * Intercepts the system back action on its screen. `mayLeave` answers, possibly
  * later, whether the screen may be left; each back action asks it once.
  */
-export class BackActionGuard extends StatefulDescription {
+export class BackActionGuard extends StateOwningDescription {
   readonly mayLeave: () => Promise<boolean>;
   readonly child: Description;
 
@@ -18,7 +18,7 @@ export class BackActionGuard extends StatefulDescription {
     this.child = options.child;
   }
 
-  createState(): State<BackActionGuard> {
+  newState(): State<BackActionGuard> {
     return new BackActionGuardState();
   }
 }

@@ -23,14 +23,14 @@ export abstract class Description {
 }
 
 /** A description made of other descriptions, described anew on each rebuild. */
-export abstract class StatelessDescription extends Description {
+export abstract class ComposedDescription extends Description {
   abstract describe(context: DescribeContext): Description;
 }
 
 /** A description whose mounted instance holds a state object that survives rebuilds. */
-export abstract class StatefulDescription extends Description {
+export abstract class StateOwningDescription extends Description {
   /** Called once, when the description is first inserted at its place. */
-  abstract createState(): State<StatefulDescription>;
+  abstract newState(): State<StateOwningDescription>;
 }
 
 /** A description that places its children itself and may draw. */

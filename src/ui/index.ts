@@ -1,7 +1,7 @@
 export { AppShell, themeScope, type AppShellOptions } from './app-shell.ts';
 export { BackActionGuard } from './back-action-guard.ts';
 export type { DescribeContext, LayoutContext } from './context.ts';
-export { Description, LayoutDescription, StatefulDescription, StatelessDescription } from './description.ts';
+export { ComposedDescription, Description, LayoutDescription, StateOwningDescription } from './description.ts';
 export { safeInsets, type Brightness, type DeviceMetrics, type Locale, type MetricsAspect, type SystemInsets } from './device-metrics.ts';
 export { reportError, setErrorSink, describeError } from './error-reporting.ts';
 export { insetRect, noInsets, type Insets, type Rect } from './geometry.ts';

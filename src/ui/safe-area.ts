@@ -1,10 +1,10 @@
 import type { DescribeContext } from './context.ts';
-import { StatelessDescription, type Description } from './description.ts';
+import { ComposedDescription, type Description } from './description.ts';
 import { safeInsets } from './device-metrics.ts';
 import { Padding } from './primitives.ts';
 
 /** Insets its child on all four sides by the system's bars and display cut-outs. */
-export class SafeArea extends StatelessDescription {
+export class SafeArea extends ComposedDescription {
   readonly child: Description;
 
   constructor(options: { child: Description; key?: unknown }) {

@@ -1,5 +1,5 @@
 import type { DescribeContext } from './context.ts';
-import type { Description, StatefulDescription } from './description.ts';
+import type { Description, StateOwningDescription } from './description.ts';
 import type { Scope } from './scope.ts';
 
 /** The link a state has to its mounted place; set by the tree. */
@@ -10,10 +10,10 @@ export interface StateBinding {
 }
 
 /**
- * The mutable part of a stateful description. One state per inserted place;
+ * The mutable part of a state-owning description. One state per inserted place;
  * it survives every rebuild in which the description there keeps its kind and key.
  */
-export abstract class State<D extends StatefulDescription = StatefulDescription> {
+export abstract class State<D extends StateOwningDescription = StateOwningDescription> {
   #binding: StateBinding | undefined;
   #description: D | undefined;
 

@@ -1,5 +1,5 @@
 import type { DescribeContext, LayoutContext } from './context.ts';
-import { Description, LayoutDescription, StatefulDescription, StatelessDescription, sameInstance } from './description.ts';
+import { ComposedDescription, Description, LayoutDescription, StateOwningDescription, sameInstance } from './description.ts';
 import type { DeviceMetrics, MetricsAspect } from './device-metrics.ts';
 import { reportError } from './error-reporting.ts';
 import type { Rect } from './geometry.ts';
@@ -132,8 +132,8 @@ export class Tree {
   #mount(description: Description, parent: Mounted | undefined): Mounted {
     Object.freeze(description);
     const node = new Mounted(description, parent);
-    if (description instanceof StatefulDescription) {
-      const state = description.createState();
+    if (description instanceof StateOwningDescription) {
+      const state = description.newState();
       node.state = state;
       state._attach(
         {
@@ -185,7 +185,7 @@ export class Tree {
     if (node.setUpFailure !== undefined) return [new ErrorPanel({ source: node.source, error: node.setUpFailure })];
     try {
       if (description instanceof LayoutDescription) return description.children;
-      if (description instanceof StatelessDescription) return [description.describe(this.#contextFor(node))];
+      if (description instanceof ComposedDescription) return [description.describe(this.#contextFor(node))];
       if (node.state) return [node.state.describe(node.state.context)];
       return [];
     } catch (error) {
@@ -218,9 +218,9 @@ export class Tree {
     Object.freeze(description);
     node.description = description;
     if (node.state && previous !== description) {
-      node.state._setDescription(description as StatefulDescription);
+      node.state._setDescription(description as StateOwningDescription);
       try {
-        node.state.descriptionChanged(previous as StatefulDescription);
+        node.state.descriptionChanged(previous as StateOwningDescription);
       } catch (error) {
         reportError({ error, source: node.source, during: 'taking a new description' });
       }

@@ -1,11 +1,11 @@
-import { NativeView, State, StatefulDescription, screenStackScope, type Description } from '../ui/index.ts';
+import { NativeView, State, StateOwningDescription, screenStackScope, type Description } from '../ui/index.ts';
 import type { WebViewController } from './controller.ts';
 
 /**
  * The web view element: the controller's native view, embedded where it is laid
  * out. It only refers to the controller; its identity follows the controller.
  */
-export class WebView extends StatefulDescription {
+export class WebView extends StateOwningDescription {
   readonly controller: WebViewController;
 
   constructor(options: { controller: WebViewController }) {
@@ -13,7 +13,7 @@ export class WebView extends StatefulDescription {
     this.controller = options.controller;
   }
 
-  createState(): State<WebView> {
+  newState(): State<WebView> {
     return new WebViewState();
   }
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,8 +33,8 @@ interface Preview {
   readonly exited: Promise<number | null>;
 }
 
-async function startPreview(args: string[]): Promise<Preview> {
-  const child = spawn(process.execPath, [bundle, '--no-open', '--port', '0', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+async function startPreview(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Preview> {
+  const child = spawn(process.execPath, [bundle, '--port', '0', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env });
   const stdout: string[] = [];
   let stderr = '';
   child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
@@ -69,6 +69,7 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
   let driver: Browser;
   let device: Page;
   const temp = mkdtempSync(join(tmpdir(), 'site-app-preview-'));
+  const windowArgs = join(temp, 'window-args');
 
   before(async () => {
     site = await HttpsSite.start(pages);
@@ -76,7 +77,11 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     assert.equal(build.status, 0, build.stderr);
     const cert = join(temp, 'site.pem');
     writeFileSync(cert, site.certificate.cert);
-    preview = await startPreview(['--resolve', `${site.host}=127.0.0.1:${site.port}`, '--trust-cert', cert, '--profile', join(temp, 'profile')]);
+    // With a display, the preview opens its own window; this browser runs the engine as it is,
+    // and for the window only writes down what it was started with.
+    const browser = join(temp, 'chromium');
+    writeFileSync(browser, `#!/bin/sh\ncase " $* " in *" --remote-debugging-pipe "*) exec '${findChromium()}' "$@";; esac\nprintf '%s\\n' "$@" > '${windowArgs}'\n`, { mode: 0o755 });
+    preview = await startPreview(['--resolve', `${site.host}=127.0.0.1:${site.port}`, '--trust-cert', cert, '--profile', join(temp, 'profile')], { ...process.env, DISPLAY: ':404', CHROMIUM_PATH: browser });
     driver = await chromium.launch({ executablePath: findChromium() });
     device = await driver.newPage({ viewport: { width: 1000, height: 1100 } });
     await device.goto(preview.url);
@@ -167,6 +172,38 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     assert.equal(await second.locator('#address').textContent(), site.url('/'));
     await second.close();
     assert.equal(site.hitsOf('/'), loads);
+  });
+
+  test('the window opens with a one-time launch code that becomes a session cookie and a clean address', async () => {
+    const args = await until(async () => (existsSync(windowArgs) ? readFileSync(windowArgs, 'utf8') : ''), (text) => text.includes('--app='), 'the window to be opened');
+    const token = new URL(preview.url).searchParams.get('token')!;
+    assert.ok(!args.includes(token), 'the token is on the window\'s command line');
+    const launch = /^--app=(\S+)$/m.exec(args)![1]!;
+    const { origin } = new URL(preview.url);
+    assert.match(launch, new RegExp(`^${origin}/launch\\?code=[\\w-]+$`));
+
+    const context = await driver.newContext();
+    const window = await context.newPage();
+    const answer = await window.goto(launch);
+    assert.equal(window.url(), `${origin}/`);
+    assert.equal(answer?.status(), 200);
+    await frames(window);
+    assert.equal(await window.locator('#connection').textContent(), 'connected');
+    const cookies = await context.cookies(origin);
+    assert.deepEqual(
+      cookies.map((c) => ({ name: c.name, httpOnly: c.httpOnly, sameSite: c.sameSite, path: c.path })),
+      [{ name: `preview-session-${new URL(origin).port}`, httpOnly: true, sameSite: 'Strict', path: '/' }],
+    );
+    assert.equal((await window.request.get(`${origin}/status`)).status(), 200);
+    await context.close();
+
+    // The code works once; a wrong one never; neither opens the page or the status.
+    const other = await driver.newContext();
+    const refused = [];
+    for (const address of [launch, `${origin}/launch?code=wrong`, `${origin}/launch`, `${origin}/`, `${origin}/status`]) refused.push((await other.request.get(address, { maxRedirects: 0 })).status());
+    assert.deepEqual(refused, [403, 403, 403, 403, 403]);
+    assert.deepEqual(await other.cookies(origin), []);
+    await other.close();
   });
 
   test('only the page\'s own origin with the run\'s token gets a WebSocket; other hosts get nothing', async () => {

@@ -13,10 +13,10 @@ export interface RunningApp {
 }
 
 /** Starts the app as the platform would: registration step, then `main`, on a fake engine and an in-memory host. */
-export async function startFakeApp(options: { plugin?: WebViewPlugin; autoCommit?: boolean } = {}): Promise<RunningApp> {
-  const engine = new FakeEngine();
+export async function startFakeApp(options: { plugin?: WebViewPlugin; autoCommit?: boolean; engine?: FakeEngine; host?: MemoryHost } = {}): Promise<RunningApp> {
+  const engine = options.engine ?? new FakeEngine();
   engine.autoCommit = options.autoCommit ?? true;
-  const host = new MemoryHost();
+  const host = options.host ?? new MemoryHost();
   const errors: string[] = [];
   const consoleLines: string[] = [];
   const restoreSink = setErrorSink((line) => errors.push(line));

@@ -8,9 +8,11 @@ import type { ConfigurationRow, EngineView, JavaScriptMode, LoadRequest, PageEve
 export class FakeEngine implements WebViewEngine {
   readonly name = 'fake_web_view';
   readonly views: FakeView[] = [];
-  readonly log: string[] = [];
   /** When false, loads stay pending until `commitLoad`. */
   autoCommit = true;
+
+  /** `log` may be shared with other recorders, to see the engine's requests among their events. */
+  constructor(readonly log: string[] = []) {}
 
   createView(events: PageEvents): FakeView {
     const view = new FakeView(`fake-${this.views.length + 1}`, events, this);
