@@ -7,15 +7,18 @@ import { fateOf } from '../src/check/walk.ts';
 
 describe('site check options', () => {
   test('defaults: 25 pages into site-check/, this origin only, a throwaway profile', () => {
-    const { pages, out, sameOriginOnly, timeoutMs, profile, resolve } = parseCheckOptions([]);
-    assert.deepEqual({ pages, out, sameOriginOnly, timeoutMs, profile, resolve }, { pages: 25, out: 'site-check', sameOriginOnly: true, timeoutMs: 15_000, profile: undefined, resolve: [] });
+    const { pages, out, sameOriginOnly, timeoutMs, profile, resolve, device } = parseCheckOptions([]);
+    assert.deepEqual(
+      { pages, out, sameOriginOnly, timeoutMs, profile, resolve, device },
+      { pages: 25, out: 'site-check', sameOriginOnly: true, timeoutMs: 15_000, profile: undefined, resolve: [], device: 'standard-phone' },
+    );
   });
 
   test('reads its own options, and the preview\'s platform options through the preview\'s parser', () => {
-    const options = parseCheckOptions(['--pages', '3', '--out=report', '--no-same-origin-only', '--timeout', '5', '--resolve', 'Shop.Test=127.0.0.1:8443', '--profile', '/tmp/p']);
+    const options = parseCheckOptions(['--pages', '3', '--out=report', '--no-same-origin-only', '--timeout', '5', '--resolve', 'Shop.Test=127.0.0.1:8443', '--profile', '/tmp/p', '--device', 'compact-phone']);
     assert.deepEqual(
-      { pages: options.pages, out: options.out, sameOriginOnly: options.sameOriginOnly, timeoutMs: options.timeoutMs, profile: options.profile, resolve: options.resolve.map((m) => ({ ...m })) },
-      { pages: 3, out: 'report', sameOriginOnly: false, timeoutMs: 5000, profile: '/tmp/p', resolve: [{ host: 'shop.test', address: '127.0.0.1', port: 8443 }] },
+      { pages: options.pages, out: options.out, sameOriginOnly: options.sameOriginOnly, timeoutMs: options.timeoutMs, profile: options.profile, device: options.device, resolve: options.resolve.map((m) => ({ ...m })) },
+      { pages: 3, out: 'report', sameOriginOnly: false, timeoutMs: 5000, profile: '/tmp/p', device: 'compact-phone', resolve: [{ host: 'shop.test', address: '127.0.0.1', port: 8443 }] },
     );
   });
 
@@ -43,8 +46,11 @@ describe('site check options', () => {
   test('the check refuses bad options with status 2 before anything starts', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/check/cli.ts', '--pages', 'many'], { encoding: 'utf8', timeout: 20_000 });
     assert.equal(run.status, 2);
-    assert.match(run.stderr, /^Error: --pages takes a whole number from 1 to 10000, not "many"\n\nUsage: npm run check/);
+    assert.equal(run.stderr, 'Error: --pages takes a whole number from 1 to 10000, not "many"\n');
     assert.equal(run.stdout, '');
+    const device = spawnSync(process.execPath, ['--import', 'tsx', 'src/check/cli.ts', '--device', 'flip-phone'], { encoding: 'utf8', timeout: 20_000 });
+    assert.equal(device.status, 2);
+    assert.match(device.stderr, /^Unknown device "flip-phone"; the names are: compact-phone, /);
   });
 });
 

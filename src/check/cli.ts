@@ -1,10 +1,18 @@
 import { join, relative } from 'node:path';
 import { startAddress } from '../app/start-address.ts';
+import { UnknownDeviceError } from '../preview/devices.ts';
+import { StartRefusedError } from '../preview/refusal.ts';
 import { sampleHost, servesSampleSite } from '../preview/run-preview.ts';
 import { OptionsError, checkUsage, parseCheckOptions, type CheckOptions } from './options.ts';
 import { Progress } from './progress.ts';
 import { exitStatus, summaryLines } from './report.ts';
 import { CheckSetupError, runCheck } from './run-check.ts';
+
+/** One line naming the option or the cause, and status 2, before anything has started. */
+function refuse(line: string): 2 {
+  process.stderr.write(`${line}\n`);
+  return 2;
+}
 
 /** `npm run check`: the site walked through the real app on the real engine; exits 0, 1 when a page failed, 2 on bad options. */
 async function cli(argv: readonly string[]): Promise<number> {
@@ -12,9 +20,9 @@ async function cli(argv: readonly string[]): Promise<number> {
   try {
     options = parseCheckOptions(argv, servesSampleSite() ? [sampleHost] : []);
   } catch (error) {
+    if (error instanceof UnknownDeviceError) return refuse(error.message);
     if (!(error instanceof OptionsError)) throw error;
-    process.stderr.write(`Error: ${error.message}\n\n${checkUsage}\n`);
-    return 2;
+    return refuse(`Error: ${error.message}`);
   }
   if (options.help) {
     process.stdout.write(`${checkUsage}\n\nStart address: ${startAddress}\n`);
@@ -25,6 +33,7 @@ async function cli(argv: readonly string[]): Promise<number> {
   try {
     result = await runCheck(options, new Progress(process.stdout, options.pages), { signal: stop.signal });
   } catch (error) {
+    if (error instanceof StartRefusedError) return refuse(`Error: ${error.message}`);
     if (!(error instanceof CheckSetupError)) throw error;
     console.error(`Error: ${error.message}`);
     return 1;

@@ -1,3 +1,4 @@
+import { defaultDeviceName, deviceNames } from '../preview/devices.ts';
 import { OptionsError, parseOptions, type HostMapping } from '../preview/options.ts';
 
 export { OptionsError };
@@ -16,6 +17,8 @@ export interface CheckOptions {
   readonly trustCertFiles: readonly string[];
   /** The engine's user-data folder; undefined means a throwaway one. */
   readonly profile: string | undefined;
+  /** The built-in phone whose screen the app is given. */
+  readonly device: string;
   readonly help: boolean;
 }
 
@@ -32,17 +35,21 @@ export const checkUsage = `Usage: npm run check -- [options]
                            make the engine reach HOST at a loopback address (repeatable)
   --trust-cert FILE        trust the key of this PEM certificate for this run (repeatable)
   --profile DIR            the engine's user-data folder (default: a throwaway one)
+  --device NAME            the phone whose screen the app gets: ${deviceNames.join(', ')} (default ${defaultDeviceName})
   --help                   show this text`;
 
 /** Options the check shares with the device preview, read by the preview's own parser. */
-const shared = new Set(['--resolve', '--trust-cert', '--profile']);
+const shared = new Set(['--resolve', '--trust-cert', '--profile', '--device']);
 
 function count(text: string, option: string, low: number, high: number): number {
   if (!/^\d{1,6}$/.test(text) || Number(text) < low || Number(text) > high) throw new OptionsError(`${option} takes a whole number from ${low} to ${high}, not "${text}"`);
   return Number(text);
 }
 
-/** Parses the check's command line; every option is checked before anything starts. */
+/**
+ * Parses the check's command line; every option is checked before anything starts.
+ * Throws `OptionsError`, or `UnknownDeviceError` for a `--device` outside the set.
+ */
 export function parseCheckOptions(argv: readonly string[], reservedHosts: readonly string[] = []): CheckOptions {
   const seen = new Set<string>();
   const once = (option: string) => {
@@ -111,6 +118,7 @@ export function parseCheckOptions(argv: readonly string[], reservedHosts: readon
     trustedKeyHashes: platform.trustedKeyHashes,
     trustCertFiles: platform.trustCertFiles,
     profile: platform.profile,
+    device: platform.device,
     help,
   });
 }

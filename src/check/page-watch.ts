@@ -1,22 +1,11 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import type { DevToolsSession } from '../engines/chromium/index.ts';
 import type { Remover } from '../ui/index.ts';
 import { newFindings, type PageContents, type PageFindings, type ScriptProblem } from './findings.ts';
 
 type EventName = keyof ProtocolMapping.Events;
 type Payload<E extends EventName> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
-
-/** The shape of the view's DevTools session the check uses: commands, events, and taking a listener off again. */
-export interface DevToolsSession {
-  send<M extends keyof ProtocolMapping.Commands>(method: M, ...params: ProtocolMapping.Commands[M]['paramsType']): Promise<ProtocolMapping.Commands[M]['returnType']>;
-  on<E extends EventName>(event: E, listener: (payload: Payload<E>) => void): unknown;
-  off<E extends EventName>(event: E, listener: (payload: Payload<E>) => void): unknown;
-}
-
-function listen<E extends EventName>(session: DevToolsSession, event: E, listener: (payload: Payload<E>) => void): Remover {
-  session.on(event, listener);
-  return () => void session.off(event, listener);
-}
 
 /** Types a web view shows itself; any other answer to a page's address is a download. */
 const shownTypes = [/^text\//, /^image\//, /^audio\//, /^video\//, /^application\/(xhtml\+xml|xml|json|javascript|ecmascript)$/, /\+(xml|json)$/];
@@ -256,7 +245,7 @@ export class PageWatch {
 
   #listen(): void {
     const session = this.#session;
-    const add = <E extends EventName>(event: E, listener: (payload: Payload<E>) => void) => this.#removers.push(listen(session, event, listener));
+    const add = <E extends EventName>(event: E, listener: (payload: Payload<E>) => void) => this.#removers.push(session.on(event, listener));
 
     add('Fetch.requestPaused', (paused) => void this.#answerDocument(paused));
 

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { PageFindings, ScriptProblem } from './findings.ts';
-import { describeRecord, notLoaded, type Report } from './report.ts';
+import { describeRecord } from '../webview/index.ts';
+import { notLoaded, type Report } from './report.ts';
 
 /** Page text goes into the report as text, never as markup. */
 export function escapeHtml(text: string): string {

@@ -1,4 +1,4 @@
-import { PageEventAnswers, PageEventLog, type PageAnswer, type PageEventRecord, type PageRequestKind } from '../webview/index.ts';
+import { PageEventAnswers, PageEventLog, kindLabel, type PageAnswer, type PageRequest } from '../webview/index.ts';
 import type { PageFindings } from './findings.ts';
 import type { UnvisitedLinks } from './walk.ts';
 
@@ -40,22 +40,6 @@ export interface Report {
   readonly appErrors: readonly string[];
 }
 
-const labels: Record<Exclude<PageRequestKind, 'permission'>, string> = {
-  location: 'location',
-  'file-upload': 'file upload',
-  alert: 'alert',
-  confirm: 'confirm',
-  prompt: 'prompt',
-  'full-screen-entered': 'full screen',
-  'full-screen-left': 'leaving full screen',
-  'new-window': 'new window',
-  'new-window-dropped': 'new window beyond the engine\'s rules',
-  download: 'download',
-  'window-close': 'window.close()',
-  'certificate-error': 'certificate error',
-  'renderer-crashed': 'renderer crash',
-};
-
 /** What the app did, as the summary says it. */
 const deeds: Record<PageAnswer, string> = {
   denied: 'denies it',
@@ -83,12 +67,9 @@ const deeds: Record<PageAnswer, string> = {
   'error page': 'shows an error page',
 };
 
-function kindOf(record: PageEventRecord): string {
-  return record.asked.kind === 'permission' ? `permission:${record.asked.capability}` : record.asked.kind;
-}
-
-function labelOf(kind: string): string {
-  return kind.startsWith('permission:') ? kind.slice('permission:'.length) : (labels[kind as keyof typeof labels] ?? kind);
+/** A request's kind for the summary: the capability with permissions. */
+function kindOf(asked: PageRequest): string {
+  return asked.kind === 'permission' ? `permission:${asked.capability}` : asked.kind;
 }
 
 /** What the app's own page-event answers give for the things the check finds but never triggers. Asked of a log nobody reads. */
@@ -107,25 +88,26 @@ export function notLoaded(page: PageFindings): boolean {
 }
 
 export function summarise(pages: readonly PageFindings[], unvisited: UnvisitedLinks): Summary {
-  const asked = new Map<string, { pages: Set<PageFindings>; answers: Set<PageAnswer> }>();
-  const note = (kind: string, page: PageFindings, answer: PageAnswer) => {
+  const asked = new Map<string, { label: string; pages: Set<PageFindings>; answers: Set<PageAnswer> }>();
+  const note = (request: PageRequest, page: PageFindings, answer: PageAnswer) => {
+    const kind = kindOf(request);
     let row = asked.get(kind);
-    if (!row) asked.set(kind, (row = { pages: new Set(), answers: new Set() }));
+    if (!row) asked.set(kind, (row = { label: kindLabel(request), pages: new Set(), answers: new Set() }));
     row.pages.add(page);
     row.answers.add(answer);
   };
   const app = appAnswers();
   for (const page of pages) {
-    for (const record of page.records) note(kindOf(record), page, record.answer);
+    for (const record of page.records) note(record.asked, page, record.answer);
     // The check never taps these, so the app would be asked only when a user does.
-    if (page.fileInputs.length > 0) note('file-upload', page, app.fileInput);
-    if (page.download) note('download', page, app.download);
+    if (page.fileInputs.length > 0) note({ kind: 'file-upload', accept: [], multiple: false }, page, app.fileInput);
+    if (page.download) note({ kind: 'download', url: page.download.url }, page, app.download);
   }
   const requests = [...asked]
     .map(([kind, row]): SummaryRow => {
       const met = kind === 'certificate-error' || kind === 'renderer-crashed';
       const answers = [...row.answers];
-      const text = `${labelOf(kind)} ${met ? 'met' : 'asked'} on ${plural(row.pages.size, 'page')}: the app ${answers.map((a) => deeds[a]).join(', or ')}`;
+      const text = `${row.label} ${met ? 'met' : 'asked'} on ${plural(row.pages.size, 'page')}: the app ${answers.map((a) => deeds[a]).join(', or ')}`;
       return { kind, pages: row.pages.size, answers, text };
     })
     .sort((a, b) => b.pages - a.pages || a.kind.localeCompare(b.kind));
@@ -169,37 +151,4 @@ export function summaryLines(summary: Summary): string[] {
 /** 1 when a page did not load or threw an uncaught exception, else 0. */
 export function exitStatus(summary: Summary): 0 | 1 {
   return summary.pagesNotLoaded > 0 || summary.pagesWithExceptions > 0 ? 1 : 0;
-}
-
-/** A record as one line: what the page asked, and the answer. */
-export function describeRecord(record: PageEventRecord): string {
-  const asked = record.asked;
-  const quoted = (text: string) => JSON.stringify(text.length > 120 ? `${text.slice(0, 119)}…` : text);
-  let what: string;
-  switch (asked.kind) {
-    case 'permission':
-      what = asked.capability;
-      break;
-    case 'file-upload':
-      what = `file upload${asked.accept.length ? ` (${asked.accept.join(', ')})` : ''}${asked.multiple ? ', several files' : ''}`;
-      break;
-    case 'alert':
-    case 'confirm':
-      what = `${asked.kind}(${quoted(asked.message)})`;
-      break;
-    case 'prompt':
-      what = `prompt(${quoted(asked.message)}, ${quoted(asked.defaultText)})`;
-      break;
-    case 'new-window':
-    case 'new-window-dropped':
-    case 'download':
-      what = `${labels[asked.kind]} ${asked.url}`;
-      break;
-    case 'certificate-error':
-      what = `certificate error ${asked.error} for ${asked.url}`;
-      break;
-    default:
-      what = labels[asked.kind];
-  }
-  return `${what} → ${record.answer}`;
 }

@@ -7,6 +7,7 @@ import { ChromiumWebViewEngine, PlatformBrowser, provideBrowser, type ChromiumVi
 import { makeCertificate } from '../preview/certificate.ts';
 import { initialDevice, metricsOf } from '../preview/device.ts';
 import { repoPath } from '../preview/paths.ts';
+import { claimProfile } from '../preview/profile-lock.ts';
 import { sampleHost, servesSampleSite } from '../preview/run-preview.ts';
 import { StaticSite } from '../preview/sample-site.ts';
 import { describeError, provideScreenHost, setErrorSink, type Remover, type Scene } from '../ui/index.ts';
@@ -14,7 +15,7 @@ import { pageEventLog, webViewProvider } from '../webview/index.ts';
 import { CheckHost } from './check-host.ts';
 import type { PageFindings } from './findings.ts';
 import type { CheckOptions } from './options.ts';
-import { PageWatch, type DevToolsSession } from './page-watch.ts';
+import { PageWatch } from './page-watch.ts';
 import type { Progress } from './progress.ts';
 import { reportHtml } from './report-html.ts';
 import { summarise, type Report } from './report.ts';
@@ -50,6 +51,16 @@ export async function runCheck(options: CheckOptions, progress: Progress, { star
   const cleanups: Array<() => unknown> = [];
   const appErrors: string[] = [];
   try {
+    // A throwaway profile unless one is named: a check never touches the preview's cookies.
+    let profile = options.profile;
+    if (profile === undefined) {
+      const temporary = mkdtempSync(join(tmpdir(), 'site-check-profile-'));
+      cleanups.push(() => rmSync(temporary, { recursive: true, force: true }));
+      profile = temporary;
+    } else {
+      // Taken as the preview takes it: two browsers on one profile fail late and unclearly.
+      cleanups.push(claimProfile(profile));
+    }
     const resolveRules = options.resolve.map((m) => `MAP ${m.host} ${m.address}:${m.port}`);
     const keyHashes = [...options.trustedKeyHashes];
     if (servesSampleSite(start)) {
@@ -60,15 +71,6 @@ export async function runCheck(options: CheckOptions, progress: Progress, { star
       keyHashes.push(certificate.keyHash);
     }
 
-    // A throwaway profile unless one is named: a check never touches the preview's cookies.
-    let profile = options.profile;
-    if (profile === undefined) {
-      const temporary = mkdtempSync(join(tmpdir(), 'site-check-profile-'));
-      cleanups.push(() => rmSync(temporary, { recursive: true, force: true }));
-      profile = temporary;
-    } else {
-      mkdirSync(profile, { recursive: true });
-    }
     let browser: PlatformBrowser;
     try {
       browser = await PlatformBrowser.launch({ userDataDir: profile, hostResolverRules: resolveRules, trustedKeyHashes: keyHashes });
@@ -79,7 +81,7 @@ export async function runCheck(options: CheckOptions, progress: Progress, { star
     provideBrowser(browser);
     cleanups.push(() => provideBrowser(undefined));
 
-    const host = new CheckHost(metricsOf(initialDevice));
+    const host = new CheckHost(metricsOf({ ...initialDevice, name: options.device }));
     cleanups.push(setErrorSink((line) => appErrors.push(line)));
     provideScreenHost(host);
     cleanups.push(() => {
@@ -106,8 +108,7 @@ export async function runCheck(options: CheckOptions, progress: Progress, { star
       cleanups.push(removeScenes);
     });
     const { session, targetId } = await shown.view.target;
-    // The check speaks to the view's session through the commands and events it shares with every session type.
-    const watch = await PageWatch.attach(session as unknown as DevToolsSession, targetId, start);
+    const watch = await PageWatch.attach(session, targetId, start);
     cleanups.push(() => watch.dispose());
     const onAbort = () => watch.abort();
     signal?.addEventListener('abort', onAbort);
