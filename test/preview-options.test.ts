@@ -22,11 +22,11 @@ writeFileSync(plainFile, 'x');
 
 describe('preview options', () => {
   test('defaults, and every option read', async () => {
-    assert.deepEqual({ ...parseOptions([]) }, { port: 0, open: true, resolve: [], trustedKeyHashes: [], trustCertFiles: [], profile: undefined, help: false });
+    assert.deepEqual({ ...parseOptions([]) }, { port: 0, open: true, resolve: [], trustedKeyHashes: [], trustCertFiles: [], profile: undefined, device: 'standard-phone', logEvents: false, help: false });
     const certificate = await makeCertificate(['local.test']);
     const pem = join(temp, 'c.pem');
     writeFileSync(pem, certificate.cert);
-    const options = parseOptions(['--port', '8080', '--no-open', '--resolve', 'Shop.Test=127.0.0.1:8443', '--resolve=api.shop.test=127.0.0.2:9000', '--trust-cert', pem, '--profile', '/tmp/p']);
+    const options = parseOptions(['--port', '8080', '--no-open', '--resolve', 'Shop.Test=127.0.0.1:8443', '--resolve=api.shop.test=127.0.0.2:9000', '--trust-cert', pem, '--profile', '/tmp/p', '--device', 'small-tablet', '--log-events']);
     assert.deepEqual(
       { ...options, resolve: options.resolve.map((m) => ({ ...m })) },
       {
@@ -36,6 +36,8 @@ describe('preview options', () => {
         trustedKeyHashes: [certificate.keyHash],
         trustCertFiles: [pem],
         profile: '/tmp/p',
+        device: 'small-tablet',
+        logEvents: true,
         help: false,
       },
     );
@@ -63,6 +65,9 @@ describe('preview options', () => {
     [['--no-open=yes'], /^--no-open takes no value$/],
     [['--profile', ''], /^--profile needs a folder$/],
     [['--bogus'], /^Unknown option "--bogus"$/],
+    [['--device', 'compact-phone', '--device', 'large-phone'], /^--device is given more than once$/],
+    [['--device'], /^--device needs a value$/],
+    [['--log-events=yes'], /^--log-events takes no value$/],
   ];
   for (const [argv, message] of refused) {
     test(`refuses ${argv.join(' ')}`, () => {

@@ -44,7 +44,7 @@ class Probe extends StateOwningDescription {
   constructor(readonly events: string[], readonly label: string, key?: unknown, readonly child: Description = new Fill({ color: '#000000' })) {
     super(key);
   }
-  createState(): State<Probe> {
+  newState(): State<Probe> {
     return new ProbeState();
   }
 }
@@ -69,7 +69,7 @@ class Holder extends StateOwningDescription {
   constructor(readonly initial: Description) {
     super();
   }
-  createState(): HolderState {
+  newState(): HolderState {
     return new HolderState();
   }
 }
@@ -307,7 +307,7 @@ describe('app shell and screen stack', () => {
 describe('default error reporting', () => {
   test('a failing set-up or describe is reported with its screen and shows an error panel in its place', async () => {
     class BrokenSetUp extends StateOwningDescription {
-      createState(): State<BrokenSetUp> {
+      newState(): State<BrokenSetUp> {
         return new (class extends State<BrokenSetUp> {
           override setUp(): void {
             throw new Error('no engine');

@@ -29,7 +29,7 @@ const theme = createTheme({
 
 /** The web page screen: the operator's site in a web view inside the safe area. */
 export class WebViewPage extends StateOwningDescription {
-  createState(): _WebViewPageState {
+  newState(): _WebViewPageState {
     return new _WebViewPageState();
   }
 }

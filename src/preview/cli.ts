@@ -1,6 +1,7 @@
 import { startAddress } from '../app/start-address.ts';
 import { findChromium } from '../engines/chromium/index.ts';
 import { hasDisplay, openAppWindow } from './open-window.ts';
+import { UnknownDeviceError } from './devices.ts';
 import { OptionsError, parseOptions, usage, type PreviewOptions } from './options.ts';
 import { StartRefusedError } from './refusal.ts';
 import { runPreview, sampleHost, servesSampleSite, type RunningPreview } from './run-preview.ts';
@@ -17,6 +18,10 @@ async function cli(argv: readonly string[]): Promise<void> {
   try {
     options = parseOptions(argv, servesSampleSite() ? [sampleHost] : []);
   } catch (error) {
+    if (error instanceof UnknownDeviceError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(2);
+    }
     if (!(error instanceof OptionsError)) throw error;
     refuse(error.message);
   }

@@ -1,5 +1,4 @@
-import type { CDPSession } from 'playwright-core';
-import type { ChromiumView, ChromiumWebViewEngine } from '../engines/chromium/index.ts';
+import type { ChromiumView, ChromiumWebViewEngine, DevToolsSession } from '../engines/chromium/index.ts';
 import { reportError, type Rect, type Scene } from '../ui/index.ts';
 import type { ViewInput } from './input.ts';
 import { InputQueue } from './input-queue.ts';
@@ -16,7 +15,7 @@ export interface Frame {
 
 interface Streaming {
   readonly view: ChromiumView;
-  readonly session: CDPSession;
+  readonly session: DevToolsSession;
   /** The scene's id for the page right now: the view, or its full-screen content. */
   sceneId: string;
   rect: Rect;

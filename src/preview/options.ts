@@ -1,6 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { closeSync, constants, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { keyHashOf } from './certificate.ts';
+import { defaultDeviceName, deviceNamed, deviceNames } from './devices.ts';
 
 export interface HostMapping {
   readonly host: string;
@@ -18,6 +19,10 @@ export interface PreviewOptions {
   readonly trustCertFiles: readonly string[];
   /** The engine's user-data folder; undefined means the default. */
   readonly profile: string | undefined;
+  /** The built-in phone to show. */
+  readonly device: string;
+  /** Print each page-event record as one line on stdout. */
+  readonly logEvents: boolean;
   readonly help: boolean;
 }
 
@@ -28,6 +33,8 @@ export const defaults: PreviewOptions = Object.freeze({
   trustedKeyHashes: [],
   trustCertFiles: [],
   profile: undefined,
+  device: defaultDeviceName,
+  logEvents: false,
   help: false,
 });
 
@@ -44,6 +51,8 @@ export const usage = `Usage: npm start -- [options]
                            make the engine reach HOST at a loopback address (repeatable)
   --trust-cert FILE        trust the key of this PEM certificate for this run (repeatable)
   --profile DIR            the engine's user-data folder (cookies, storage, cache)
+  --device NAME            the phone to show: ${deviceNames.join(', ')} (default ${defaultDeviceName})
+  --log-events             print what the app answered each page request, one line each
   --help                   show this text`;
 
 const hostName = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
@@ -124,7 +133,10 @@ export function parseProfile(text: string): string {
   return text;
 }
 
-/** Parses the command line; every option is checked before anything starts. */
+/**
+ * Parses the command line; every option is checked before anything starts.
+ * Throws `OptionsError`, or `UnknownDeviceError` for a `--device` outside the set.
+ */
 export function parseOptions(argv: readonly string[], reservedHosts: readonly string[] = []): PreviewOptions {
   const seen = new Set<string>();
   const once = (option: string) => {
@@ -135,6 +147,8 @@ export function parseOptions(argv: readonly string[], reservedHosts: readonly st
   let open = defaults.open;
   let profile: string | undefined;
   let help = false;
+  let device = defaults.device;
+  let logEvents = defaults.logEvents;
   const resolve: HostMapping[] = [];
   const trustCertFiles: string[] = [];
   const trustedKeyHashes: string[] = [];
@@ -176,6 +190,15 @@ export function parseOptions(argv: readonly string[], reservedHosts: readonly st
         once(name);
         profile = parseProfile(value());
         break;
+      case '--device':
+        once(name);
+        device = deviceNamed(value()).name;
+        break;
+      case '--log-events':
+        once(name);
+        if (inline !== undefined) throw new OptionsError('--log-events takes no value');
+        logEvents = true;
+        break;
       case '--help':
       case '-h':
         help = true;
@@ -184,5 +207,5 @@ export function parseOptions(argv: readonly string[], reservedHosts: readonly st
         throw new OptionsError(`Unknown option "${arg}"`);
     }
   }
-  return Object.freeze({ port, open, resolve, trustedKeyHashes, trustCertFiles, profile, help });
+  return Object.freeze({ port, open, resolve, trustedKeyHashes, trustCertFiles, profile, device, logEvents, help });
 }

@@ -5,8 +5,8 @@ export type HostEvent = { readonly type: 'scene'; readonly scene: Scene } | { re
 
 /** The screen host of the device preview: the phone's metrics, its back action, and the scenes the app presents. */
 export class PreviewHost implements ScreenHost {
-  #device: DeviceState = initialDevice;
-  #metrics: DeviceMetrics = metricsOf(initialDevice);
+  #device: DeviceState;
+  #metrics: DeviceMetrics;
   #scene: Scene | undefined;
   #closed = false;
   #app: Application | undefined;
@@ -16,7 +16,10 @@ export class PreviewHost implements ScreenHost {
   readonly #whenClosed: Promise<void>;
   #resolveClosed!: () => void;
 
-  constructor() {
+  /** Starts as the given phone; an unknown name throws `UnknownDeviceError`. */
+  constructor(device: Partial<DeviceState> = {}) {
+    this.#device = Object.freeze({ ...initialDevice, ...device });
+    this.#metrics = metricsOf(this.#device);
     this.#whenClosed = new Promise((resolve) => (this.#resolveClosed = resolve));
   }
 
@@ -80,12 +83,13 @@ export class PreviewHost implements ScreenHost {
     this.#backListeners.emit();
   }
 
-  /** Rotation, dark mode, cut-out and pixel ratio; the app rebuilds what depends on them. */
+  /** Another phone, rotation, dark mode, cut-out or pixel ratio; the app rebuilds what depends on them, nothing reloads. An unknown phone throws `UnknownDeviceError` and changes nothing. */
   setDevice(change: Partial<DeviceState>): void {
-    const next = { ...this.#device, ...change };
-    if (next.orientation === this.#device.orientation && next.dark === this.#device.dark && next.cutout === this.#device.cutout && next.pixelRatio === this.#device.pixelRatio) return;
+    const next: DeviceState = { ...this.#device, ...change };
+    if ((Object.keys(next) as (keyof DeviceState)[]).every((key) => next[key] === this.#device[key])) return;
+    const metrics = metricsOf(next);
     this.#device = Object.freeze(next);
-    this.#metrics = metricsOf(this.#device);
+    this.#metrics = metrics;
     this.#emit({ type: 'device', device: this.#device });
     this.#metricsListeners.emit();
   }

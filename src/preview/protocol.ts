@@ -1,5 +1,7 @@
 import type { DeviceMetrics, Scene, SystemInsets } from '../ui/index.ts';
 import type { DeviceState, Orientation } from './device.ts';
+import type { NavigationKind } from './devices.ts';
+import type { EventEntry } from './event-messages.ts';
 import type { ViewInput } from './input.ts';
 
 /** What the host tells the device page over its WebSocket, as JSON text; frames come as binary messages. */
@@ -7,6 +9,9 @@ export type HostMessage =
   | {
       readonly type: 'state';
       readonly device: DeviceState;
+      /** The built-in phones the selector offers. */
+      readonly devices: readonly { readonly name: string; readonly description: string }[];
+      readonly navigation: NavigationKind;
       readonly size: DeviceMetrics['size'];
       readonly insets: SystemInsets;
       readonly scene: Scene | null;
@@ -15,6 +20,10 @@ export type HostMessage =
     }
   | { readonly type: 'url'; readonly url: string | null }
   | { readonly type: 'closed' }
+  /** One new page-event record. */
+  | { readonly type: 'event'; readonly entry: EventEntry }
+  /** All kept records, oldest first, replacing what the page shows: on connecting and after a clear. */
+  | { readonly type: 'events'; readonly records: readonly EventEntry[] }
   | { readonly type: 'error'; readonly message: string };
 
 export type HostMessageOf<T extends HostMessage['type']> = Extract<HostMessage, { type: T }>;
@@ -31,4 +40,5 @@ export interface FrameHeader {
 export type PageMessage =
   | ViewInput
   | { readonly type: 'back' }
-  | { readonly type: 'device'; readonly orientation?: Orientation; readonly dark?: boolean; readonly cutout?: boolean; readonly pixelRatio?: number };
+  | { readonly type: 'clear-events' }
+  | { readonly type: 'device'; readonly name?: string; readonly orientation?: Orientation; readonly dark?: boolean; readonly cutout?: boolean; readonly pixelRatio?: number };

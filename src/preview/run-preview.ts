@@ -4,7 +4,7 @@ import { startAddress } from '../app/start-address.ts';
 import { startUp } from '../app/startup.ts';
 import { ChromiumWebViewEngine, PlatformBrowser, provideBrowser } from '../engines/chromium/index.ts';
 import { describeError, provideScreenHost, type Remover } from '../ui/index.ts';
-import { webViewProvider } from '../webview/index.ts';
+import { describeRecord, pageEventLog, webViewProvider } from '../webview/index.ts';
 import { makeCertificate } from './certificate.ts';
 import { Compositor } from './compositor.ts';
 import type { PreviewOptions } from './options.ts';
@@ -58,7 +58,7 @@ export async function runPreview(options: PreviewOptions, log: { info(line: stri
   // What can be refused is taken first, before Chromium starts: the profile, then the port.
   const profile = options.profile ?? defaultProfile();
   const releaseProfile = claimProfile(profile);
-  const host = new PreviewHost();
+  const host = new PreviewHost({ name: options.device });
   let compositor: Compositor | undefined;
   let currentUrl: string | undefined;
   const server = new DeviceServer(host, () => compositor, () => currentUrl, { port: options.port });
@@ -101,6 +101,7 @@ export async function runPreview(options: PreviewOptions, log: { info(line: stri
       if (event.type === 'scene') compositor?.present(event.scene, host.device.pixelRatio);
     }),
   );
+  if (options.logEvents) removers.push(pageEventLog.subscribe((record) => log.info(describeRecord(record))));
   provideScreenHost(host);
   startUp();
   const engine = webViewProvider.current;

@@ -6,9 +6,12 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Remover } from '../ui/index.ts';
+import { pageEventLog, type PageEventLog } from '../webview/index.ts';
 import type { Compositor, Frame } from './compositor.ts';
 import type { DeviceState } from './device.ts';
 import { devicePageScript } from './device-page-script.ts';
+import { deviceNames, devices } from './devices.ts';
+import { eventMessage, eventsMessage } from './event-messages.ts';
 import { asViewInput } from './input.ts';
 import { repoPath } from './paths.ts';
 import type { PreviewHost } from './preview-host.ts';
@@ -21,9 +24,13 @@ export interface DeviceServerOptions {
   readonly port: number;
   /** Frames are skipped for a page whose socket holds more than this, so a slow page never delays the rest. */
   readonly maxBufferedBytes: number;
+  /** The page-event records shown in the device page and answered at `/events`. */
+  readonly events: PageEventLog;
 }
 
-const defaultOptions: DeviceServerOptions = { host: '127.0.0.1', port: 0, maxBufferedBytes: 4 * 1024 * 1024 };
+const defaultOptions: DeviceServerOptions = { host: '127.0.0.1', port: 0, maxBufferedBytes: 4 * 1024 * 1024, events: pageEventLog };
+
+const deviceChoices = devices.map(({ name, description }) => ({ name, description }));
 
 export class DeviceServerOptionsError extends Error {
   override name = 'DeviceServerOptionsError';
@@ -80,6 +87,8 @@ export class DeviceServer {
         if (event.type === 'closed') this.#broadcast({ type: 'closed' });
         else this.#broadcast(this.#state());
       }),
+      this.options.events.subscribe((record) => this.#broadcast(eventMessage(record))),
+      this.options.events.onCleared(() => this.#broadcast(eventsMessage([]))),
     );
   }
 
@@ -209,9 +218,10 @@ export class DeviceServer {
     const type = assets[url.pathname];
     if (type) return reply(200, type, this.#asset(url.pathname.slice(1)));
     if (url.pathname === '/launch') return this.#launch(url, response, reply);
-    if (url.pathname === '/' || url.pathname === '/status') {
+    if (url.pathname === '/' || url.pathname === '/status' || url.pathname === '/events') {
       if (!this.#allowed(request, url)) return reply(403, 'text/plain; charset=utf-8', 'A valid token is required\n');
       if (url.pathname === '/') return reply(200, 'text/html; charset=utf-8', this.#asset('index.html'));
+      if (url.pathname === '/events') return reply(200, 'application/json; charset=utf-8', JSON.stringify({ records: eventsMessage(this.options.events.records()).records }));
       const status = { url: this.#currentUrl() ?? null, screens: this.#host.scene?.screens ?? 0, closed: this.#host.closed, device: this.#host.device };
       return reply(200, 'application/json; charset=utf-8', JSON.stringify(status));
     }
@@ -242,6 +252,7 @@ export class DeviceServer {
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => this.#received(ws, data, isBinary));
     ws.send(JSON.stringify(this.#state()));
+    ws.send(JSON.stringify(eventsMessage(this.options.events.records())));
     if (this.#host.closed) ws.send(JSON.stringify({ type: 'closed' }));
     // A page that comes back sees the app as it is; frames are resent, nothing reloads.
     for (const frame of this.#compositor()?.lastFrames() ?? []) this.frame(frame);
@@ -264,13 +275,20 @@ export class DeviceServer {
       case 'back':
         this.#host.back();
         return;
+      case 'clear-events':
+        this.options.events.clear();
+        return;
       case 'device': {
         const change: { -readonly [K in keyof DeviceState]?: DeviceState[K] } = {};
+        if (typeof m.name === 'string') {
+          if (!deviceNames.includes(m.name)) return refuse(`unknown device ${JSON.stringify(m.name.slice(0, 40))}; the names are: ${deviceNames.join(', ')}`);
+          change.name = m.name;
+        }
         if (m.orientation === 'portrait' || m.orientation === 'landscape') change.orientation = m.orientation;
         if (typeof m.dark === 'boolean') change.dark = m.dark;
         if (typeof m.cutout === 'boolean') change.cutout = m.cutout;
         if (typeof m.pixelRatio === 'number' && Number.isFinite(m.pixelRatio)) change.pixelRatio = Math.min(3, Math.max(1, Math.round(m.pixelRatio * 4) / 4));
-        if (Object.keys(change).length === 0) return refuse('a device message changes orientation, dark, cutout or pixelRatio');
+        if (Object.keys(change).length === 0) return refuse('a device message changes name, orientation, dark, cutout or pixelRatio');
         this.#host.setDevice(change);
         return;
       }
@@ -289,7 +307,8 @@ export class DeviceServer {
 
   #state(): HostMessage {
     const { size, insets } = this.#host.metrics;
-    return { type: 'state', device: this.#host.device, size, insets, scene: this.#host.scene ?? null, closed: this.#host.closed, url: this.#currentUrl() ?? null };
+    const navigation = devices.find((d) => d.name === this.#host.device.name)?.navigation.kind ?? 'buttons';
+    return { type: 'state', device: this.#host.device, devices: deviceChoices, navigation, size, insets, scene: this.#host.scene ?? null, closed: this.#host.closed, url: this.#currentUrl() ?? null };
   }
 
   #broadcast(message: HostMessage): void {

@@ -69,7 +69,7 @@ export class AppShell extends StateOwningDescription {
     this.options = Object.freeze({ ...options });
   }
 
-  createState(): State<AppShell> {
+  newState(): State<AppShell> {
     return new AppShellState();
   }
 }
@@ -223,7 +223,7 @@ class ScreenFrame extends StateOwningDescription {
     this.background = background;
   }
 
-  createState(): State<ScreenFrame> {
+  newState(): State<ScreenFrame> {
     return new ScreenFrameState();
   }
 }

@@ -18,7 +18,7 @@ export class BackActionGuard extends StateOwningDescription {
     this.child = options.child;
   }
 
-  createState(): State<BackActionGuard> {
+  newState(): State<BackActionGuard> {
     return new BackActionGuardState();
   }
 }

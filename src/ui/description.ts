@@ -30,7 +30,7 @@ export abstract class ComposedDescription extends Description {
 /** A description whose mounted instance holds a state object that survives rebuilds. */
 export abstract class StateOwningDescription extends Description {
   /** Called once, when the description is first inserted at its place. */
-  abstract createState(): State<StateOwningDescription>;
+  abstract newState(): State<StateOwningDescription>;
 }
 
 /** A description that places its children itself and may draw. */

@@ -133,7 +133,7 @@ export class Tree {
     Object.freeze(description);
     const node = new Mounted(description, parent);
     if (description instanceof StateOwningDescription) {
-      const state = description.createState();
+      const state = description.newState();
       node.state = state;
       state._attach(
         {

@@ -11,6 +11,7 @@ export {
   type PageRequest,
   type PageRequestKind,
 } from './page-event-record.ts';
+export { describeRecord, kindLabel } from './page-event-text.ts';
 export type {
   CertificateError,
   ConsoleMessage,

@@ -13,7 +13,7 @@ export class WebView extends StateOwningDescription {
     this.controller = options.controller;
   }
 
-  createState(): State<WebView> {
+  newState(): State<WebView> {
     return new WebViewState();
   }
 }

@@ -111,12 +111,11 @@ describe('Chromium engine on real pages', { skip }, () => {
     ];
     for (const c of cases) {
       test(c.name, async () => {
-        const pagesBefore = browser.context.pages().length;
         const view = await openView(c.from, undefined, c.waitForStart);
         await c.act(view);
         await shows(view, site.url(c.to));
         assert.equal(site.hitsOf(c.to), 1, 'the server is hit once');
-        assert.equal(browser.context.pages().length, pagesBefore + 1, 'no other window stays open');
+        assert.deepEqual(await browser.pages(), [view.targetId], 'no other window stays open');
         assert.equal(await view.canGoBack(), true);
         await view.goBack();
         await shows(view, site.url(c.from));

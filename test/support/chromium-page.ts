@@ -1,9 +1,8 @@
-import type { CDPSession } from 'playwright-core';
-import type { ChromiumView } from '../../src/engines/chromium/index.ts';
+import type { ChromiumView, DevToolsSession } from '../../src/engines/chromium/index.ts';
 import type { EngineView } from '../../src/webview/index.ts';
 import { until } from './chromium.ts';
 
-export async function sessionOf(view: EngineView): Promise<CDPSession> {
+export async function sessionOf(view: EngineView): Promise<DevToolsSession> {
   return (await (view as ChromiumView).target).session;
 }
 

@@ -1,8 +1,12 @@
 import type { Protocol } from 'devtools-protocol';
-import type { Page } from 'playwright-core';
 import type { EngineView, PageEvents, WebViewEngine } from '../../webview/index.ts';
 import type { PlatformBrowser } from './platform-browser.ts';
-import { ChromiumView } from './view.ts';
+import { ChromiumView, type AttachedPage } from './view.ts';
+
+/** A new window that has no address yet is closed after this long. */
+export const unnavigatedWindowMs = 3000;
+/** How many new windows without an address may wait at once; more are closed at once. */
+export const waitingWindowLimit = 4;
 
 /** The web view engine on Chromium: each web view is one page of the app's persistent profile. */
 export class ChromiumWebViewEngine implements WebViewEngine {
@@ -10,14 +14,17 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   readonly browser: PlatformBrowser;
   readonly #views = new Map<string, ChromiumView>();
   readonly #viewsByTarget = new Map<string, ChromiumView>();
+  /** Pages attached but not yet claimed by a view, and views waiting for their page to attach. */
+  readonly #attached = new Map<string, AttachedPage>();
+  readonly #awaitingAttach = new Map<string, (page: AttachedPage) => void>();
+  /** New windows held before their first request, by target id, with the view that opened them. */
+  readonly #waiting = new Map<string, ChromiumView>();
   readonly #watching: Promise<void>;
   #nextId = 1;
-  readonly #spare: Page[];
 
   constructor(browser: PlatformBrowser) {
     this.browser = browser;
-    this.#spare = browser.context.pages().filter((p) => p.url() === 'about:blank');
-    this.#watching = this.#watchNewWindows();
+    this.#watching = this.#watchNewPages();
     // Unhandled here means a dead browser; each view's requests report that themselves.
     this.#watching.catch(() => {});
   }
@@ -27,7 +34,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     const page = this.#watching.then(() => this.#newPage());
     const view = new ChromiumView(id, this.browser, events, page);
     this.#views.set(id, view);
-    void view.target.then(({ targetId }) => this.#viewsByTarget.set(targetId, view)).catch(() => {});
+    void page.then(({ targetId }) => this.#viewsByTarget.set(targetId, view)).catch(() => {});
     return view;
   }
 
@@ -42,49 +49,84 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     return [...this.#views.values()];
   }
 
-  async #newPage() {
-    const { context } = this.browser;
-    const page = await context.newPage();
-    // The profile opens with a blank page of its own that no view uses.
-    const spare = this.#spare.splice(0);
-    for (const other of spare) await other.close().catch(() => {});
-    return page;
+  async #newPage(): Promise<AttachedPage> {
+    const targetId = await this.browser.newPage();
+    const attached = this.#attached.get(targetId);
+    if (attached) {
+      this.#attached.delete(targetId);
+      return attached;
+    }
+    return new Promise((resolve) => this.#awaitingAttach.set(targetId, resolve));
   }
 
   /**
-   * New-window requests (target=_blank links, window.open, forms) open in the view
-   * that asked, as a new history entry. The new window's own document request is
-   * aborted before it leaves the browser and the window closed, so the address is
-   * fetched once, by the view. Holding the new window at attach time is not enough:
-   * Chromium sends its request before the hold applies.
+   * Every new page is attached as it starts and held there, before it sends any
+   * request: the views' own pages are set up before they run, and new windows
+   * of a view (target=_blank links, window.open, forms) are answered from their
+   * own session, so their address is fetched once, by the view.
    */
-  async #watchNewWindows(): Promise<void> {
+  async #watchNewPages(): Promise<void> {
     const session = this.browser.browserSession;
-    session.on('Fetch.requestPaused', (paused) => void this.#routeDocument(paused));
-    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    session.on('Target.attachedToTarget', (event) => void this.#pageAttached(event));
+    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
   }
 
-  async #routeDocument(paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const session = this.browser.browserSession;
-    const go = () => session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
-    // A view's own main frame, or anything that is not a page's main frame (an iframe's id names no target).
-    if (this.#viewsByTarget.has(paused.frameId)) return void (await go());
-    let openerId: string | undefined;
-    try {
-      ({ targetInfo: { openerId } } = await session.send('Target.getTargetInfo', { targetId: paused.frameId }));
-    } catch {
-      return void (await go());
+  async #pageAttached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const session = this.browser.connection.session(sessionId);
+    const page: AttachedPage = { session, targetId: targetInfo.targetId, waiting: waitingForDebugger };
+    const opener = this.#openerView(targetInfo.openerId);
+    if (opener) return this.#holdNewWindow(page, opener, targetInfo.openerFrameId);
+    const claim = this.#awaitingAttach.get(page.targetId);
+    if (claim) {
+      this.#awaitingAttach.delete(page.targetId);
+      return claim(page);
     }
-    const opener = openerId ? this.#viewsByTarget.get(openerId) : undefined;
-    if (!opener) return void (await go());
-    await session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
-    await session.send('Target.closeTarget', { targetId: paused.frameId }).catch(() => {});
-    const { request } = paused;
-    opener.openedWindow({
-      url: request.url,
-      method: request.method,
-      referrer: request.headers['Referer'] ?? request.headers['referer'],
-      ...(request.postData !== undefined ? { body: new TextEncoder().encode(request.postData) } : {}),
+    this.#attached.set(page.targetId, page);
+  }
+
+  /** The view whose page opened this one, directly or through a window of its own still held. */
+  #openerView(openerId: string | undefined): ChromiumView | undefined {
+    return openerId ? (this.#viewsByTarget.get(openerId) ?? this.#waiting.get(openerId)) : undefined;
+  }
+
+  async #holdNewWindow(page: AttachedPage, opener: ChromiumView, openerFrameId: string | undefined): Promise<void> {
+    const { session, targetId } = page;
+    const close = () => this.browser.browserSession.send('Target.closeTarget', { targetId }).catch(() => {});
+    if (this.#waiting.size >= waitingWindowLimit) {
+      opener.windowDropped({ url: 'about:blank', reason: 'too many waiting' });
+      return void (await close());
+    }
+    this.#waiting.set(targetId, opener);
+    const timer = setTimeout(() => {
+      if (!this.#waiting.delete(targetId)) return;
+      opener.windowDropped({ url: 'about:blank', reason: 'never navigated' });
+      void close();
+    }, unnavigatedWindowMs);
+    session.on('Fetch.requestPaused', (paused) => {
+      // Its frames' documents are not this window's address.
+      if (paused.frameId !== targetId) return void session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
+      if (!this.#waiting.delete(targetId)) return;
+      clearTimeout(timer);
+      void session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
+      void close();
+      const { request } = paused;
+      opener.openedWindow(
+        {
+          url: request.url,
+          method: request.method,
+          referrer: request.headers['Referer'] ?? request.headers['referer'],
+          ...(request.postData !== undefined ? { body: new TextEncoder().encode(request.postData) } : {}),
+        },
+        openerFrameId,
+      );
     });
+    try {
+      await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+      await session.send('Runtime.runIfWaitingForDebugger');
+    } catch {
+      // Closed before it ran: nothing was sent for it.
+      this.#waiting.delete(targetId);
+      clearTimeout(timer);
+    }
   }
 }

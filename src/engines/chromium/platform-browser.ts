@@ -1,4 +1,6 @@
-import { chromium, type BrowserContext, type CDPSession } from 'playwright-core';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { DevToolsConnection, type DevToolsSession } from './devtools-connection.ts';
 import { findChromium } from './find-browser.ts';
 
 export interface BrowserOptions {
@@ -20,62 +22,143 @@ export class BrowserUnavailableError extends Error {
   }
 }
 
+/** Chromium did not start, or did not answer on its pipe. */
+export class BrowserLaunchError extends Error {
+  override name = 'BrowserLaunchError';
+}
+
 const isRoot = process.getuid?.() === 0;
 
 /** Row 2 of the configuration can only be met at launch: popup blocking is a browser-wide switch. */
 export const popupBlockingOff = '--disable-popup-blocking';
 
+/** How long an orderly close may take before the process is killed. */
+const closeTimeoutMs = 5000;
+const launchTimeoutMs = 30_000;
+
+/**
+ * The switches the engine passes, and only these: a phone's web view has the
+ * web platform's own defaults and protections.
+ */
+function switches(options: BrowserOptions): string[] {
+  const args = [
+    // The one connection to the browser, on fds 3 and 4: no port another local user could reach.
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.userDataDir}`,
+    // Nothing here calls home: no background requests, component or sync traffic, first-run UI.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    // The DevTools connection would otherwise mark every page as automated (navigator.webdriver).
+    '--disable-blink-features=AutomationControlled',
+    // Pages see real devices to be refused, so a denial reads NotAllowedError, not NotFoundError.
+    '--use-fake-device-for-media-stream',
+    // Whatever would show a capture prompt (the screen picker, which headless never shows) is refused at once.
+    '--use-fake-ui-for-media-stream=deny',
+    popupBlockingOff,
+  ];
+  // The app's pages are drawn through the screencast; no window of Chromium's own is shown.
+  if (options.headless ?? true) args.push('--headless');
+  // The sandbox needs a non-root user; as root Chromium starts only without it.
+  if (isRoot) args.push('--no-sandbox');
+  if (options.hostResolverRules?.length) args.push(`--host-resolver-rules=${options.hostResolverRules.join(',')}`);
+  if (options.trustedKeyHashes?.length) args.push(`--ignore-certificate-errors-spki-list=${options.trustedKeyHashes.join(',')}`);
+  // The first window opens blank rather than on Chromium's new-tab page; the first view takes it.
+  args.push('about:blank');
+  return args;
+}
+
 /** A running Chromium with the app's persistent profile: the platform facility the engine is created on. */
 export class PlatformBrowser {
-  readonly context: BrowserContext;
-  readonly browserSession: CDPSession;
+  readonly connection: DevToolsConnection;
   readonly args: readonly string[];
   readonly executablePath: string;
+  /** The browser process's id. */
+  readonly pid: number | undefined;
+  /** Resolves with the exit status (or signal) once the browser process has ended. */
+  readonly exited: Promise<number | string>;
+  readonly #child: ChildProcess;
+  /** The blank page Chromium opened at start, until the first view takes it. */
+  #initialPage: string | undefined;
   #closing: Promise<void> | undefined;
 
-  private constructor(context: BrowserContext, browserSession: CDPSession, args: readonly string[], executablePath: string) {
-    this.context = context;
-    this.browserSession = browserSession;
+  private constructor(child: ChildProcess, connection: DevToolsConnection, args: readonly string[], executablePath: string, exited: Promise<number | string>, initialPage: string | undefined) {
+    this.#child = child;
+    this.#initialPage = initialPage;
+    this.connection = connection;
     this.args = args;
     this.executablePath = executablePath;
+    this.pid = child.pid;
+    this.exited = exited;
+  }
+
+  /** The browser-wide session. */
+  get browserSession(): DevToolsSession {
+    return this.connection.browser;
   }
 
   static async launch(options: BrowserOptions): Promise<PlatformBrowser> {
     const executablePath = options.executablePath ?? findChromium();
-    const args = [
-      // This machine's network is closed: keep Chromium from calling home.
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      // Pages see real devices to be refused, so a denial reads NotAllowedError, not NotFoundError.
-      '--use-fake-device-for-media-stream',
-      popupBlockingOff,
-    ];
-    if (options.hostResolverRules?.length) args.push(`--host-resolver-rules=${options.hostResolverRules.join(',')}`);
-    if (options.trustedKeyHashes?.length) args.push(`--ignore-certificate-errors-spki-list=${options.trustedKeyHashes.join(',')}`);
-    const context = await chromium.launchPersistentContext(options.userDataDir, {
-      executablePath,
-      headless: options.headless ?? true,
-      args,
-      // The sandbox needs a non-root user; as root Chromium starts only without it.
-      chromiumSandbox: !isRoot,
-      viewport: null,
-      // Whoever runs the app closes it in order on a signal; the driver's own handlers would exit at once.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+    const args = switches(options);
+    const child = spawn(executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    // Kept for the launch error; read all the time, so Chromium never blocks on a full pipe.
+    let stderrTail = '';
+    child.stderr!.on('data', (chunk: Buffer) => {
+      stderrTail = (stderrTail + chunk.toString('utf8')).slice(-4000);
     });
-    const browser = context.browser();
-    if (!browser) throw new Error('Chromium started without a browser connection');
-    const session = await browser.newBrowserCDPSession();
-    return new PlatformBrowser(context, session, args, executablePath);
+    const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')));
+    const failedToStart = new Promise<never>((_, reject) => child.once('error', (error) => reject(new BrowserLaunchError(`Chromium could not be started: ${error.message}`))));
+    failedToStart.catch(() => {});
+    const connection = new DevToolsConnection(child.stdio[4] as Readable, child.stdio[3] as Writable);
+    void exited.then((status) => connection.close(`the browser exited (${status})`));
+    let timer: NodeJS.Timeout | undefined;
+    let initialPage: string | undefined;
+    try {
+      await Promise.race([
+        connection.browser.send('Target.getTargets').then(({ targetInfos }) => {
+          initialPage = targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank')?.targetId;
+        }),
+        failedToStart,
+        new Promise((_, reject) => (timer = setTimeout(() => reject(new BrowserLaunchError(`Chromium did not answer within ${launchTimeoutMs / 1000} s`)), launchTimeoutMs))),
+      ]);
+    } catch (error) {
+      child.kill('SIGKILL');
+      if (error instanceof BrowserLaunchError) throw error;
+      const lastLine = stderrTail.trim().split('\n').at(-1) ?? '';
+      throw new BrowserLaunchError(`Chromium exited at start${lastLine ? `: ${lastLine}` : ''}`);
+    } finally {
+      clearTimeout(timer);
+    }
+    return new PlatformBrowser(child, connection, args, executablePath, exited, initialPage);
   }
 
-  /** Closes pages and browser in order, so the profile reaches disk. */
+  /** A new blank page's target id: the one Chromium opened at start if no one has taken it, else a new one. */
+  async newPage(): Promise<string> {
+    const initial = this.#initialPage;
+    this.#initialPage = undefined;
+    if (initial) return initial;
+    const { targetId } = await this.connection.browser.send('Target.createTarget', { url: 'about:blank' });
+    return targetId;
+  }
+
+  /** The ids of the browser's open pages. */
+  async pages(): Promise<string[]> {
+    const { targetInfos } = await this.connection.browser.send('Target.getTargets');
+    return targetInfos.filter((t) => t.type === 'page').map((t) => t.targetId);
+  }
+
+  /** Closes pages and browser in order, so the profile reaches disk; kills the process if that takes too long. */
   close(): Promise<void> {
-    this.#closing ??= this.context.close().catch(() => {});
+    this.#closing ??= (async () => {
+      if (this.#child.exitCode !== null || this.#child.signalCode !== null) return;
+      const timer = setTimeout(() => this.#child.kill('SIGKILL'), closeTimeoutMs);
+      // The browser may exit before it answers.
+      await this.connection.browser.send('Browser.close').catch(() => {});
+      await this.exited;
+      clearTimeout(timer);
+      this.connection.close('the browser was closed');
+    })();
     return this.#closing;
   }
 }

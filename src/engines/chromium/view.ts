@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { CDPSession, Page } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
 import { reportError, type EmbeddedView } from '../../ui/index.ts';
-import type { ConfigurationRow, EngineView, JavaScriptMode, LoadRequest, PageEvents } from '../../webview/index.ts';
+import type { ConfigurationRow, DroppedWindow, EngineView, JavaScriptMode, LoadRequest, PageEvents, PageSource } from '../../webview/index.ts';
+import { DevToolsProtocolError, type DevToolsSession } from './devtools-connection.ts';
 import { asFullScreenSignal, fullScreenWatcher } from './page-script.ts';
 import { popupBlockingOff, type PlatformBrowser } from './platform-browser.ts';
 
@@ -20,10 +20,25 @@ export class RendererCrashedError extends Error {
 const capabilities = ['camera', 'microphone', 'midi', 'notifications', 'display-capture', 'speaker-selection'] as const;
 
 interface Target {
-  readonly page: Page;
-  readonly session: CDPSession;
+  readonly session: DevToolsSession;
   readonly targetId: string;
 }
+
+/** A page as the engine attached it: its flat session, held before it runs when `waiting`. */
+export interface AttachedPage extends Target {
+  readonly waiting: boolean;
+}
+
+/** A new-window request as the engine caught it, before any of it reached the network. */
+export interface OpenedWindow {
+  readonly url: string;
+  readonly method: string;
+  readonly referrer?: string;
+  readonly body?: Uint8Array;
+}
+
+/** How long a page's record of opening a window is kept for the window it opened. */
+const windowOpenMemoryMs = 2000;
 
 /** One web view: one page of the persistent profile. */
 export class ChromiumView implements EngineView {
@@ -39,19 +54,39 @@ export class ChromiumView implements EngineView {
   /** The page starts on about:blank; the first load replaces that entry so the start page is the first. */
   #blank = true;
   #disposed = false;
+  /** The top document's address, for the page-event handler. */
+  #pageUrl = 'about:blank';
+  /** The windows this page (any of its frames) asked to open, with whether a gesture came with each. */
+  #windowOpens: Array<{ url: string; userGesture: boolean; at: number }> = [];
+  /** Sessions of this page's out-of-process frames. */
+  readonly #frameSessions = new Set<DevToolsSession>();
+  /**
+   * Set-up commands are sent at once and awaited together, before the next
+   * request that is not a setting; the first failure surfaces there.
+   */
+  #settingUp: Array<Promise<unknown>> = [];
 
-  constructor(viewId: string, browser: PlatformBrowser, events: PageEvents, page: Promise<Page>) {
+  constructor(viewId: string, browser: PlatformBrowser, events: PageEvents, page: Promise<AttachedPage>) {
     this.viewId = viewId;
     this.fullScreenView = Object.freeze({ viewId: `${viewId}:full-screen` });
     this.#events = events;
     this.#browser = browser;
-    this.target = page.then(async (p) => {
-      const session = await browser.context.newCDPSession(p);
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      // Scripts stay off until the app turns them on.
-      await session.send('Emulation.setScriptExecutionDisabled', { value: true });
-      this.targetId = targetInfo.targetId;
-      return { page: p, session, targetId: targetInfo.targetId };
+    this.target = page.then(async ({ session, targetId, waiting }) => {
+      this.targetId = targetId;
+      session.on('Page.frameNavigated', ({ frame }) => {
+        if (!frame.parentId) this.#pageUrl = frame.url;
+      });
+      session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+        if (frameId === targetId) this.#pageUrl = url;
+      });
+      this.#watchFrames(session);
+      await Promise.all([
+        // Scripts stay off until the app turns them on.
+        session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+        session.send('Page.enable'),
+        ...(waiting ? [session.send('Runtime.runIfWaitingForDebugger')] : []),
+      ]);
+      return { session, targetId };
     });
   }
 
@@ -60,6 +95,24 @@ export class ChromiumView implements EngineView {
 
   async applySetting(row: ConfigurationRow): Promise<void> {
     const { session } = await this.target;
+    const sent = this.#setting(row, session).catch((error: unknown) => {
+      throw new Error(`Applying the configuration row ${row.setting} failed`, { cause: error });
+    });
+    sent.catch(() => {});
+    this.#settingUp.push(sent);
+  }
+
+  /** Waits for the set-up commands sent so far; called before every request that is not a setting. */
+  async #ready(): Promise<Target> {
+    const target = await this.target;
+    if (this.#settingUp.length === 0) return target;
+    const sent = this.#settingUp;
+    this.#settingUp = [];
+    await Promise.all(sent);
+    return target;
+  }
+
+  async #setting(row: ConfigurationRow, session: DevToolsSession): Promise<void> {
     switch (row.setting) {
       case 'domStorage':
         // Always on in a persistent Chromium profile; there is no switch to turn.
@@ -85,7 +138,7 @@ export class ChromiumView implements EngineView {
         await session.send('Emulation.setTouchEmulationEnabled', { enabled: row.enabled, maxTouchPoints: 5 });
         return;
       case 'pageEventHandler':
-        return this.#attachPageEvents();
+        return this.#attachPageEvents(session);
       default: {
         const unknown: never = row;
         throw new Error(`Unknown setting ${JSON.stringify(unknown)}`);
@@ -94,7 +147,7 @@ export class ChromiumView implements EngineView {
   }
 
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    const { session } = await this.target;
+    const { session } = await this.#ready();
     await session.send('Emulation.setScriptExecutionDisabled', { value: mode !== 'unrestricted' });
   }
 
@@ -104,7 +157,7 @@ export class ChromiumView implements EngineView {
 
   /** The one way this view navigates: the app's loads and the page's new windows. */
   async #navigate(request: LoadRequest, referrer?: string): Promise<void> {
-    const { session } = await this.target;
+    const { session } = await this.#ready();
     const url = request.uri.href;
     if (request.method !== 'get' || Object.keys(request.headers).length > 0) await this.#overrideNextDocumentRequest(session, request);
     if (this.#blank) {
@@ -122,7 +175,7 @@ export class ChromiumView implements EngineView {
   }
 
   async goBack(): Promise<void> {
-    const { session } = await this.target;
+    const { session } = await this.#ready();
     const { currentIndex, entries } = await this.#history();
     const previous = entries[currentIndex - 1];
     if (previous) await session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
@@ -137,8 +190,8 @@ export class ChromiumView implements EngineView {
   async dispose(): Promise<void> {
     if (this.#disposed) return;
     this.#disposed = true;
-    const { page } = await this.target;
-    await page.close().catch(() => {});
+    const { targetId } = await this.target;
+    await this.#browser.browserSession.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
   /** Called by the compositor when the view's rectangle changes size. */
@@ -149,11 +202,80 @@ export class ChromiumView implements EngineView {
     await this.#applyMetrics(session);
   }
 
-  /** A new-window request from the page: its address opens here, as a new history entry. */
-  openedWindow(request: { url: string; method: string; referrer?: string; body?: Uint8Array }): void {
+  /**
+   * Called by the engine with a new window of this page, caught before its
+   * request left the browser. A cross-origin frame's window without the user's
+   * gesture is dropped; the handler answers the rest, and its address opens
+   * here as a new history entry.
+   */
+  openedWindow(request: OpenedWindow, openerFrameId: string | undefined): void {
+    void this.#openWindow(request, openerFrameId).catch((error: unknown) => reportError({ error, source: 'web view', during: 'opening a new window' }));
+  }
+
+  /** Called by the engine when it closed a new window of this page by its own rule. */
+  windowDropped(dropped: DroppedWindow): void {
+    this.#events.newWindowDropped(dropped, this.#from());
+  }
+
+  async #openWindow(request: OpenedWindow, openerFrameId: string | undefined): Promise<void> {
     if (!this.#multipleWindows) return;
+    const userGesture = this.#takeGesture(request.url);
+    const from = this.#from();
+    if (!userGesture && (await this.#isCrossOriginFrame(openerFrameId))) {
+      this.#events.newWindowDropped({ url: request.url, reason: 'subframe without gesture' }, from);
+      return;
+    }
+    if (!this.#events.newWindowRequested({ url: request.url, userGesture }, from).openInView) return;
     const load: LoadRequest = { uri: new URL(request.url), method: request.method === 'POST' ? 'post' : 'get', headers: {}, ...(request.body ? { body: request.body } : {}) };
-    void this.#navigate(load, request.referrer).catch((error: unknown) => reportError({ error, source: 'web view', during: 'opening a new window' }));
+    await this.#navigate(load, request.referrer);
+  }
+
+  #from(): PageSource {
+    return { url: this.#pageUrl };
+  }
+
+  /** Whether the page's request to open this address came with the user's gesture; unknown counts as without. */
+  #takeGesture(url: string): boolean {
+    const now = Date.now();
+    this.#windowOpens = this.#windowOpens.filter((w) => now - w.at < windowOpenMemoryMs);
+    const index = this.#windowOpens.findIndex((w) => w.url === url);
+    if (index === -1) return false;
+    return this.#windowOpens.splice(index, 1)[0]!.userGesture;
+  }
+
+  /** Whether the frame is a subframe of another origin than the top document's; a frame not found counts as one. */
+  async #isCrossOriginFrame(frameId: string | undefined): Promise<boolean> {
+    const { session, targetId } = await this.target;
+    if (frameId === undefined || frameId === targetId) return false;
+    const find = (tree: Protocol.Page.FrameTree): Protocol.Page.Frame | undefined =>
+      tree.frame.id === frameId ? tree.frame : tree.childFrames?.map(find).find((f) => f !== undefined);
+    const top = (await session.send('Page.getFrameTree')).frameTree;
+    for (const tree of [top, ...(await Promise.all([...this.#frameSessions].map((s) => s.send('Page.getFrameTree').then((r) => r.frameTree, () => undefined))))]) {
+      const frame = tree && find(tree);
+      if (frame) return frame.securityOrigin !== top.frame.securityOrigin;
+    }
+    return true;
+  }
+
+  /**
+   * Out-of-process frames live on sessions of their own; the page learns from
+   * each (and each of theirs) which windows it asked for and with what gesture.
+   */
+  #watchFrames(session: DevToolsSession): void {
+    session.on('Page.windowOpen', ({ url, userGesture }) => {
+      this.#windowOpens.push({ url, userGesture, at: Date.now() });
+      if (this.#windowOpens.length > 32) this.#windowOpens.shift();
+    });
+    session.on('Target.attachedToTarget', ({ sessionId }) => {
+      const frame = this.#browser.connection.session(sessionId);
+      this.#frameSessions.add(frame);
+      this.#watchFrames(frame);
+      void frame.send('Page.enable').catch(() => {});
+    });
+    session.on('Target.detachedFromTarget', ({ sessionId }) => {
+      for (const frame of this.#frameSessions) if (frame.sessionId === sessionId) this.#frameSessions.delete(frame);
+    });
+    void session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'iframe' }] }).catch(() => {});
   }
 
   /**
@@ -161,28 +283,28 @@ export class ChromiumView implements EngineView {
    * cache), the session briefly has no active page; the history is read again then.
    */
   async #history(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
-    const { session } = await this.target;
+    const { session } = await this.#ready();
     const deadline = Date.now() + 2000;
     for (;;) {
       try {
         return await session.send('Page.getNavigationHistory');
       } catch (error) {
-        if (!(error instanceof Error && error.message.includes('Not attached to an active page')) || Date.now() > deadline) throw error;
+        if (!(error instanceof DevToolsProtocolError && error.protocolMessage.includes('Not attached to an active page')) || Date.now() > deadline) throw error;
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     }
   }
 
-  async #applyMetrics(session: CDPSession): Promise<void> {
+  async #applyMetrics(session: DevToolsSession): Promise<void> {
     if (!this.#layoutWidthIsViewWidth) return;
     const { width, height, scale } = this.#size;
     // mobile: false makes Chromium ignore the page's viewport width, so layout width is the view's.
     await session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false, screenWidth: width, screenHeight: height });
   }
 
-  async #attachPageEvents(): Promise<void> {
-    const { page, session } = await this.target;
+  async #attachPageEvents(session: DevToolsSession): Promise<void> {
     const events = this.#events;
+    const sent: Array<Promise<unknown>> = [];
 
     // Answered by the handler. Chromium has no per-request hook for these, so the
     // handler's answer is applied to every origin up front; overrides live only in
@@ -192,16 +314,12 @@ export class ChromiumView implements EngineView {
     const setting = (allowed: boolean) => (allowed ? 'granted' : 'denied');
     for (const name of capabilities) {
       const permission: Protocol.Browser.PermissionDescriptor = name === 'midi' ? { name, sysex: true } : { name };
-      await session.send('Browser.setPermission', { permission, setting: setting(grant) }).catch(() => {
+      sent.push(session.send('Browser.setPermission', { permission, setting: setting(grant) }).catch(() => {
         // Not every Chromium knows every permission name.
-      });
+      }));
     }
-    await session.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: setting(location.allow) });
+    sent.push(session.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: setting(location.allow) }));
 
-    await session.send('Page.enable');
-    // With no dialog listener the driver dismisses dialogs itself (prompt would get null);
-    // answering on the raw session also keeps working after a renderer crash, where the driver's page gives up.
-    page.on('dialog', () => {});
     session.on('Page.javascriptDialogOpening', (dialog) => {
       let answer: Protocol.Page.HandleJavaScriptDialogRequest;
       switch (dialog.type) {
@@ -227,7 +345,7 @@ export class ChromiumView implements EngineView {
     });
     // An empty selection, which the page sees as a cancel.
     const files = events.fileUploadRequested({ multiple: true, accept: [] });
-    await session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: files.length === 0 });
+    sent.push(session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: files.length === 0 }));
 
     session.on('Page.frameStartedLoading', () => events.loadProgress(0));
     session.on('Page.loadEventFired', () => events.loadProgress(100));
@@ -242,16 +360,17 @@ export class ChromiumView implements EngineView {
       if (signal === 'entered') events.fullScreenEntered(this.fullScreenView, () => void this.#leaveFullScreen());
       else if (signal === 'left') events.fullScreenLeft();
     });
-    await session.send('Runtime.addBinding', { name: binding });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: fullScreenWatcher(binding), runImmediately: true });
+    sent.push(session.send('Runtime.addBinding', { name: binding }));
+    sent.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: fullScreenWatcher(binding), runImmediately: true }));
 
     // A crashed renderer must not take the app with it: report it and reload in a new renderer; history stays.
-    await session.send('Inspector.enable');
+    sent.push(session.send('Inspector.enable'));
     session.on('Inspector.targetCrashed', () => {
       reportError({ error: new RendererCrashedError('The web view\'s renderer crashed; reloading the current page'), source: 'web view', during: 'showing its page' });
       session.send('Page.reload').catch((error: unknown) => reportError({ error, source: 'web view', during: 'reloading after a crash' }));
     });
-    await session.send('Runtime.enable');
+    sent.push(session.send('Runtime.enable'));
+    await Promise.all(sent);
   }
 
   async #leaveFullScreen(): Promise<void> {
@@ -260,7 +379,7 @@ export class ChromiumView implements EngineView {
   }
 
   /** Sends the next document request of this view with the request's method, headers and body. */
-  async #overrideNextDocumentRequest(session: CDPSession, request: LoadRequest): Promise<void> {
+  async #overrideNextDocumentRequest(session: DevToolsSession, request: LoadRequest): Promise<void> {
     const onPaused = (paused: Protocol.Fetch.RequestPausedEvent) => {
       const mine = paused.request.url === request.uri.href;
       if (mine) session.off('Fetch.requestPaused', onPaused);

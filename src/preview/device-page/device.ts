@@ -1,8 +1,11 @@
 // The device page: paints the app's scene, streams native views into their rectangles,
 // and sends input and the system back action to the preview host.
 import { HostConnection } from './connection.ts';
+import { attachEdgeSwipe } from './edge-swipe.ts';
+import { EventLogPanel } from './event-log.ts';
 import { attachKeyboardInput, attachPointerInput, isBack, type InputContext } from './input.ts';
 import { byId, PhoneScreen } from './screen.ts';
+import type { HostMessageOf } from '../protocol.ts';
 
 // Opened from a launch code, the page has no token: its session cookie goes with the socket.
 const token = new URLSearchParams(location.search).get('token');
@@ -54,6 +57,23 @@ connection.on('state', (message) => {
   setAddress(message.url);
   if (message.closed) showClosed();
 });
+const devicePicker = byId<HTMLSelectElement>('device');
+function showDeviceChoices(message: HostMessageOf<'state'>): void {
+  if (devicePicker.options.length !== message.devices.length) {
+    devicePicker.replaceChildren(...message.devices.map(({ name, description }) => Object.assign(document.createElement('option'), { value: name, textContent: description })));
+  }
+  devicePicker.value = message.device.name;
+}
+connection.on('state', showDeviceChoices);
+devicePicker.addEventListener('change', () => send({ type: 'device', name: devicePicker.value }));
+
+const eventLog = new EventLogPanel(byId('events'), byId('event-counts'), byId('events-empty'));
+connection.on('events', (message) => eventLog.showAll(message.records));
+connection.on('event', (message) => eventLog.add(message.entry));
+byId('clear-events').addEventListener('click', () => send({ type: 'clear-events' }));
+
+for (const side of ['left', 'right'] as const) attachEdgeSwipe(byId(`edge-${side}`), side, () => screen.state?.size.width ?? 1, back);
+
 connection.on('url', (message) => setAddress(message.url));
 connection.on('closed', showClosed);
 connection.on('error', (message) => console.warn('preview host:', message.message));

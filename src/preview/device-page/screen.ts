@@ -73,9 +73,11 @@ export class PhoneScreen {
     byId('status-bar').style.height = px(insets.statusBar.top);
     const nav = byId('nav-bar');
     const portrait = device.orientation === 'portrait';
+    this.#screen.dataset.navigation = state.navigation;
+    // Phones with buttons move the bar to the side when turned; gesture phones and tablets keep it at the bottom.
     Object.assign(
       nav.style,
-      portrait
+      insets.navigationBar.right === 0
         ? { left: '0', right: '0', bottom: '0', top: '', width: '', height: px(insets.navigationBar.bottom), flexDirection: 'row' }
         : { top: '0', bottom: '0', right: '0', left: '', height: '', width: px(insets.navigationBar.right), flexDirection: 'column-reverse' },
     );

@@ -1,0 +1,99 @@
+import type { PageAnswer, PageEventRecord, PageRequest } from './page-event-record.ts';
+
+/** Longest piece of page text in one line; the record keeps more. */
+const maxShown = 120;
+
+// Page text goes to terminals and panels: controls, line breaks and direction overrides are shown escaped, never acted on.
+const unsafe = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const escape = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+function cut(text: string): string {
+  return text.length > maxShown ? `${text.slice(0, maxShown - 1)}…` : text;
+}
+
+/** Page text in double quotes, one line. */
+function quoted(text: string): string {
+  return JSON.stringify(cut(text)).replace(unsafe, escape);
+}
+
+/** An address or name from the page, unquoted, one line. */
+function plain(text: string): string {
+  return cut(text).replace(unsafe, escape);
+}
+
+/** The kind of request as the log's counts name it: the capability for permissions, else the request's own name. */
+export function kindLabel(asked: PageRequest): string {
+  switch (asked.kind) {
+    case 'permission':
+      return plain(asked.capability);
+    case 'file-upload':
+      return 'file upload';
+    case 'full-screen-entered':
+      return 'full screen';
+    case 'full-screen-left':
+      return 'full screen left';
+    case 'new-window':
+      return 'new window';
+    case 'new-window-dropped':
+      return 'new window dropped';
+    case 'window-close':
+      return 'window.close()';
+    case 'certificate-error':
+      return 'certificate error';
+    case 'renderer-crashed':
+      return 'renderer crash';
+    default:
+      return asked.kind;
+  }
+}
+
+function request(asked: PageRequest): string {
+  switch (asked.kind) {
+    case 'permission':
+      return plain(asked.capability);
+    case 'location':
+      return 'location';
+    case 'file-upload': {
+      const details = [...(asked.accept.length ? [plain(asked.accept.join(','))] : []), ...(asked.multiple ? ['multiple'] : [])];
+      return details.length ? `file upload (${details.join(', ')})` : 'file upload';
+    }
+    case 'alert':
+    case 'confirm':
+      return `${asked.kind}(${quoted(asked.message)})`;
+    case 'prompt':
+      return asked.defaultText ? `prompt(${quoted(asked.message)}, ${quoted(asked.defaultText)})` : `prompt(${quoted(asked.message)})`;
+    case 'full-screen-entered':
+      return 'full screen';
+    case 'full-screen-left':
+      return 'full screen left';
+    case 'new-window':
+      return `new window ${plain(asked.url)}`;
+    case 'new-window-dropped':
+      return `new window ${plain(asked.url)}`;
+    case 'download':
+      return asked.suggestedName ? `download ${plain(asked.url)} as ${quoted(asked.suggestedName)}` : `download ${plain(asked.url)}`;
+    case 'window-close':
+      return 'window.close()';
+    case 'certificate-error':
+      return `certificate error ${plain(asked.error)} at ${plain(asked.url)}`;
+    case 'renderer-crashed':
+      return 'renderer crashed';
+  }
+}
+
+function answer(record: PageEventRecord): string {
+  const said: PageAnswer = record.answer;
+  if (said === 'answered yes') return 'answered Yes';
+  if (said === 'answered no') return 'answered No';
+  if (said === 'dropped' && record.asked.kind === 'new-window-dropped') return `dropped (${record.asked.reason})`;
+  return said;
+}
+
+/**
+ * One record as one line, the same wherever it is shown (the device page's
+ * log, the preview's stdout, the site check), e.g.
+ * `confirm("Delete this photo?") → answered No`.
+ */
+export function describeRecord(record: PageEventRecord): string {
+  return `${request(record.asked)} → ${answer(record)}`;
+}

@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { WebSocket } from 'ws';
+import { PageEventAnswers, PageEventLog } from '../src/webview/index.ts';
+import { PreviewHost } from '../src/preview/preview-host.ts';
+import { DeviceServer } from '../src/preview/server.ts';
+
+interface Message {
+  readonly type: string;
+  readonly [key: string]: unknown;
+}
+
+/** A device page's socket that keeps every text message. */
+async function connect(server: DeviceServer): Promise<{ messages: Message[]; send(m: object): void; next(type: string): Promise<Message>; close(): void }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?token=${server.token}`, { headers: { Origin: server.origin } });
+  const messages: Message[] = [];
+  const waiting: Array<() => void> = [];
+  ws.on('message', (data, binary) => {
+    if (binary) return;
+    messages.push(JSON.parse(data.toString()) as Message);
+    for (const wake of waiting.splice(0)) wake();
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  let seen = 0;
+  return {
+    messages,
+    send: (m) => ws.send(JSON.stringify(m)),
+    async next(type) {
+      for (;;) {
+        const found = messages.slice(seen).findIndex((m) => m.type === type);
+        if (found >= 0) {
+          seen += found + 1;
+          return messages[seen - 1]!;
+        }
+        seen = messages.length;
+        await new Promise<void>((resolve) => waiting.push(resolve));
+      }
+    },
+    close: () => ws.close(),
+  };
+}
+
+const texts = (entries: unknown) => (entries as Array<{ text: string }>).map((e) => e.text);
+
+describe('page-event records in the device preview server', () => {
+  const log = new PageEventLog();
+  const answers = new PageEventAnswers(log);
+  const host = new PreviewHost();
+  const server = new DeviceServer(host, () => undefined, () => undefined, { events: log });
+  const from = { url: 'https://shop.test/photos' };
+  const eventsUrl = (token: string) => `${server.origin}/events?token=${token}`;
+
+  before(() => server.listen());
+  after(() => server.close());
+
+  test('records reach a connected page as they come, a page that connects later gets the kept ones, and /events answers them', async () => {
+    const early = await connect(server);
+    assert.deepEqual(texts((await early.next('events')).records), []);
+    answers.scriptConfirm('Delete this photo?', from);
+    answers.permissionRequested({ origin: 'https://shop.test', resources: ['camera'] }, from);
+    const live = [await early.next('event'), await early.next('event')].map((m) => (m.entry as { text: string }).text);
+    assert.deepEqual(live, ['confirm("Delete this photo?") → answered No', 'camera → denied']);
+
+    const late = await connect(server);
+    assert.deepEqual(texts((await late.next('events')).records), live);
+
+    const response = await fetch(eventsUrl(server.token));
+    assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
+    const body = (await response.json()) as { records: Array<{ page: unknown; asked: unknown; answer: string; label: string; time: number }> };
+    assert.deepEqual(
+      body.records.map(({ page, asked, answer, label }) => ({ page, asked, answer, label })),
+      [
+        { page: { url: from.url, origin: 'https://shop.test' }, asked: { kind: 'confirm', message: 'Delete this photo?' }, answer: 'answered no', label: 'confirm' },
+        { page: { url: from.url, origin: 'https://shop.test' }, asked: { kind: 'permission', capability: 'camera' }, answer: 'denied', label: 'camera' },
+      ],
+    );
+    early.close();
+    late.close();
+  });
+
+  test('/events without the run\'s token, or for another host name, is refused', async () => {
+    assert.deepEqual(await Promise.all([fetch(eventsUrl('wrong')), fetch(`${server.origin}/events`)].map((r) => r.then((x) => x.status))), [403, 403]);
+    const rebound = await new Promise<number>((resolve) => {
+      void import('node:http').then(({ request }) =>
+        request({ host: '127.0.0.1', port: server.port, path: `/events?token=${server.token}`, headers: { Host: `rebound.test:${server.port}` } }, (r) => resolve(r.statusCode ?? 0)).end(),
+      );
+    });
+    assert.equal(rebound, 403);
+  });
+
+  test('the clear control empties the log for every page and for /events', async () => {
+    answers.scriptAlert('one more', from);
+    const a = await connect(server);
+    const b = await connect(server);
+    assert.ok(texts((await a.next('events')).records).length > 0);
+    await b.next('events');
+    a.send({ type: 'clear-events' });
+    assert.deepEqual([texts((await a.next('events')).records), texts((await b.next('events')).records)], [[], []]);
+    assert.deepEqual(((await (await fetch(eventsUrl(server.token))).json()) as { records: unknown[] }).records, []);
+    a.close();
+    b.close();
+  });
+
+  test('the device page can pick another phone by name; an unknown name is answered and changes nothing', async () => {
+    const page = await connect(server);
+    await page.next('state');
+    page.send({ type: 'device', name: 'nope' });
+    assert.match(String((await page.next('error')).message), /^unknown device "nope"; the names are: compact-phone, /);
+    page.send({ type: 'device', name: 'gesture-phone' });
+    const state = await page.next('state');
+    assert.deepEqual([(state.device as { name: string }).name, state.navigation, state.size], ['gesture-phone', 'gesture', { width: 393, height: 873 }]);
+    const status = (await (await fetch(`${server.origin}/status?token=${server.token}`)).json()) as { device: { name: string } };
+    assert.equal(status.device.name, 'gesture-phone');
+    page.close();
+  });
+});
