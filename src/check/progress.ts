@@ -36,7 +36,7 @@ export class Progress implements CheckProgress {
     const width = 20;
     const filled = Math.round((done / this.#limit) * width);
     const bar = `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${this.#limit} `;
-    const room = Math.max(10, (this.#out.columns ?? 80) - bar.length - 1);
+    const room = Math.max(10, (this.#out.columns || 80) - bar.length - 1);
     const shown = url.length > room ? `${url.slice(0, room - 1)}…` : url;
     this.#out.write(`\r\x1b[2K${bar}${shown}`);
     this.#drawn = true;
