@@ -67,6 +67,8 @@ export class Compositor {
     const stream = this.#streams.get(found.view);
     if (!stream) return;
     const { session } = stream;
+    // A press or a key is the user's touch: history the page adds after it is history the back action keeps.
+    if ((event.type === 'pointer' && event.phase === 'down') || (event.type === 'key' && event.phase === 'down') || event.type === 'text') found.view.userInput();
     switch (event.type) {
       case 'pointer': {
         if (event.pointerType === 'touch') return this.#touch(stream, event);
