@@ -127,7 +127,7 @@ describe('the site check', { skip: chromiumMissing() }, () => {
     assert.ok(summary.requests.some((r) => r.text === 'file upload asked on 1 page: the app gives an empty selection'), JSON.stringify(summary.requests));
   });
 
-  test('gives each page the records of what it asked and what the app answered', { todo: 'until the engine names the asking page for dialogs and permissions' }, () => {
+  test('gives each page the records of what it asked and what the app answered', () => {
     const records = full.report.pages.filter((p) => p.records.length).map((p) => [new URL(p.url).pathname, p.records.map(describeRecord)]);
     assert.deepEqual(records, [
       ['/confirm', [`confirm("Delete <img src=\\"https://${other}/pixel.png\\"> this photo?") → answered No`]],
@@ -173,8 +173,8 @@ describe('the site check', { skip: chromiumMissing() }, () => {
       assert.deepEqual(shots, full.report.pages.filter((p) => p.screenshot).map(() => full.report.view.width));
       assert.equal(await tab.locator('img[src^="https:"]').count(), 0);
       assert.equal(await tab.getByText(`2. upload <img src="https://${other}/title.png">`).count(), 1);
-      const confirmShown = await tab.getByText(`Delete <img src="https://${other}/pixel.png"> this photo?`, { exact: false }).count();
-      assert.equal(confirmShown, full.report.pages.some((p) => p.records.length) ? 1 : 0);
+      const confirm = full.report.pages.flatMap((p) => p.records).find((r) => r.asked.kind === 'confirm')!;
+      assert.equal(await tab.getByText(describeRecord(confirm)).count(), 1);
     } finally {
       await browser.close();
     }
