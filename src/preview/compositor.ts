@@ -1,6 +1,7 @@
 import type { ChromiumView, ChromiumWebViewEngine, DevToolsSession } from '../engines/chromium/index.ts';
 import { reportError, type Rect, type Scene } from '../ui/index.ts';
 import type { ViewInput } from './input.ts';
+import { InputQueue } from './input-queue.ts';
 
 /** One picture of a native view, as the engine painted it. */
 export interface Frame {
@@ -21,6 +22,7 @@ interface Streaming {
   scale: number;
   last: Frame | undefined;
   readonly touches: Map<number, { x: number; y: number }>;
+  readonly input: InputQueue;
   restart: Promise<void>;
 }
 
@@ -61,11 +63,19 @@ export class Compositor {
     return [...this.#streams.values()].flatMap((s) => (s.last ? [s.last] : []));
   }
 
-  async input(event: ViewInput): Promise<void> {
+  /**
+   * Queues input for its view's page. Answers undefined while there is room, else a promise
+   * that resolves once there is: the sender should read no more input until then.
+   */
+  input(event: ViewInput): Promise<void> | undefined {
     const found = this.#engine.viewById(event.viewId);
-    if (!found) return;
+    if (!found) return undefined;
     const stream = this.#streams.get(found.view);
-    if (!stream) return;
+    if (!stream) return undefined;
+    return stream.input.push(event) ? undefined : stream.input.whenRoom();
+  }
+
+  async #send(stream: Streaming, event: ViewInput): Promise<void> {
     const { session } = stream;
     switch (event.type) {
       case 'pointer': {
@@ -130,7 +140,17 @@ export class Compositor {
     if (!pending) {
       pending = (async () => {
         const { session } = await view.target;
-        const stream: Streaming = { view, session, sceneId, rect, scale, last: undefined, touches: new Map(), restart: Promise.resolve() };
+        const stream: Streaming = {
+          view,
+          session,
+          sceneId,
+          rect,
+          scale,
+          last: undefined,
+          touches: new Map(),
+          input: new InputQueue((event) => this.#send(stream, event)),
+          restart: Promise.resolve(),
+        };
         session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
           // Acknowledge at once: Chromium sends the next frame only after this one is acked.
           session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
