@@ -128,15 +128,23 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     assert.equal(await device.locator('#address').textContent(), site.url('/'));
   });
 
+  async function turnTo(orientation: string): Promise<void> {
+    if ((await device.locator('body').getAttribute('data-orientation')) !== orientation) await device.locator('#rotate').click();
+    await until(() => device.locator('body').getAttribute('data-orientation'), (o) => o === orientation, orientation);
+    await until(async () => (await boxOf('canvas.native-view')).width > (await boxOf('canvas.native-view')).height === (orientation === 'landscape'), Boolean, 'the view to follow the rotation');
+  }
+  async function clearOfBars(what: string): Promise<void> {
+    const view = await boxOf('canvas.native-view');
+    for (const part of ['#status-bar', '#nav-bar', '#cutout']) assert.ok(!overlaps(view, await boxOf(part)), `${what}: the web view overlaps ${part}`);
+    const screen = await boxOf('#screen');
+    assert.ok(view.x >= screen.x && view.y >= screen.y && view.x + view.width <= screen.x + screen.width + 0.5 && view.y + view.height <= screen.y + screen.height + 0.5);
+  }
+  const colorOf = (selector: string, property: 'color' | 'backgroundColor') => device.locator(selector).evaluate((el, p) => getComputedStyle(el)[p], property);
+
   test('the web view never covers the status bar, the navigation bar or the cut-out, upright or turned', async () => {
     for (const orientation of ['portrait', 'landscape', 'portrait']) {
-      if ((await device.locator('body').getAttribute('data-orientation')) !== orientation) await device.locator('#rotate').click();
-      await until(() => device.locator('body').getAttribute('data-orientation'), (o) => o === orientation, orientation);
-      await until(async () => (await boxOf('canvas.native-view')).width > (await boxOf('canvas.native-view')).height === (orientation === 'landscape'), Boolean, 'the view to follow the rotation');
-      const view = await boxOf('canvas.native-view');
-      for (const part of ['#status-bar', '#nav-bar', '#cutout']) assert.ok(!overlaps(view, await boxOf(part)), `${orientation}: the web view overlaps ${part}`);
-      const screen = await boxOf('#screen');
-      assert.ok(view.x >= screen.x && view.y >= screen.y && view.x + view.width <= screen.x + screen.width + 0.5 && view.y + view.height <= screen.y + screen.height + 0.5);
+      await turnTo(orientation);
+      await clearOfBars(orientation);
     }
   });
 
@@ -155,15 +163,27 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     await showsUrl(site.url('/'));
   });
 
-  test('full screen shows its own page, and Back returns to the web page', async () => {
+  test('full screen shows its own page inside the bars on black, upright and turned, with legible bars; Back returns', async () => {
+    assert.equal(await colorOf('#status-bar', 'color'), 'rgb(29, 27, 32)');
     await tap(300);
     await until(() => status(preview).then((s) => s.screens), (n) => n === 2, 'the full-screen page');
-    const screen = await boxOf('#screen');
-    await until(() => boxOf('canvas.native-view'), (b) => Math.abs(b.height - screen.height) < 1 && Math.abs(b.y - screen.y) < 1, 'the full-screen view to fill the screen');
+    await until(() => device.locator('canvas.native-view').getAttribute('data-view-id'), (id) => id?.endsWith(':full-screen') === true, 'the full-screen view');
+    for (const orientation of ['portrait', 'landscape', 'portrait']) {
+      await turnTo(orientation);
+      await clearOfBars(`full screen, ${orientation}`);
+      const backdrop = await boxOf('.scene .fill:last-of-type');
+      assert.deepEqual(backdrop, await boxOf('#screen'));
+      assert.deepEqual(
+        [await colorOf('.scene .fill:last-of-type', 'backgroundColor'), await colorOf('#status-bar', 'color'), await colorOf('#back', 'color')],
+        ['rgb(0, 0, 0)', 'rgb(255, 255, 255)', 'rgb(230, 225, 229)'],
+      );
+    }
+    // The click lands on Back itself: nothing of the page lies over it.
     await back();
     await until(() => status(preview).then((s) => s.screens), (n) => n === 1, 'the web page again');
     assert.equal((await status(preview)).url, site.url('/'));
     assert.equal((await status(preview)).closed, false);
+    assert.equal(await colorOf('#status-bar', 'color'), 'rgb(29, 27, 32)');
   });
 
   test('typing goes to the focused web view, and Escape is the back action', async () => {
