@@ -77,6 +77,8 @@ export class Compositor {
 
   async #send(stream: Streaming, event: ViewInput): Promise<void> {
     const { session } = stream;
+    // A press or a key is the user's touch: history the page adds after it is history the back action keeps.
+    if ((event.type === 'pointer' && event.phase === 'down') || (event.type === 'key' && event.phase === 'down') || event.type === 'text') stream.view.userInput();
     switch (event.type) {
       case 'pointer': {
         if (event.pointerType === 'touch') return this.#touch(stream, event);

@@ -85,10 +85,7 @@ describe('the device preview shows what the app answered, on phones of every sha
   }
   const panelLines = () => device.locator('#events li').allTextContents();
 
-  // Until the engine names the asking page with every request.
-  const engineNamesPages = { todo: 'the engine does not yet report each request with its page' };
-
-  test('each request of the page makes its record, in order, in /events, on stdout and in the panel, where page text stays text', engineNamesPages, async () => {
+  test('each request of the page makes its record, in order, in /events, on stdout and in the panel, where page text stays text', async () => {
     await showsUrl(site.url('/'));
     for (const [id] of asks) {
       const before = (await preview.get<Events>('/events')).records.length;
@@ -107,7 +104,7 @@ describe('the device preview shows what the app answered, on phones of every sha
     assert.equal(await device.locator('#events b, #events img, #injected').count(), 0, 'the dialog message added markup to the device page');
   });
 
-  test('a device page that connects later sees the kept records; Clear empties the log for every page', engineNamesPages, async () => {
+  test('a device page that connects later sees the kept records; Clear empties the log for every page', async () => {
     const late = await driver.newPage();
     await late.goto(preview.url);
     await until(() => late.locator('#events li').count(), (n) => n === asks.length, 'the kept records on the late page');
@@ -127,6 +124,11 @@ describe('the device preview shows what the app answered, on phones of every sha
       ['gesture-phone', '393x873', { x: 0, y: 34, width: 393, height: 819 }],
       ['small-tablet', '800x1280', { x: 0, y: 26, width: 800, height: 1206 }],
     ];
+    // The records left the view on the window it opened; the page that reports its size is the first.
+    if ((await preview.get<Status>('/status')).url !== site.url('/')) {
+      await device.getByRole('button', { name: 'Back' }).click();
+      await showsUrl(site.url('/'));
+    }
     const loads = site.hitsOf('/') + site.hitsOf('/two');
     const { url } = await preview.get<Status>('/status');
     const shown = async () => {

@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { reportError, type EmbeddedView } from '../../ui/index.ts';
 import type { ConfigurationRow, DroppedWindow, EngineView, JavaScriptMode, LoadRequest, PageEvents, PageSource } from '../../webview/index.ts';
-import { DevToolsProtocolError, type DevToolsSession } from './devtools-connection.ts';
-import { asFullScreenSignal, fullScreenWatcher } from './page-script.ts';
+import type { DevToolsSession } from './devtools-connection.ts';
+import { NavigationGuard } from './navigation-guard.ts';
+import { asFullScreenSignal, asRequestReport, fullScreenWatcher, requestReporter } from './page-script.ts';
 import { popupBlockingOff, type PlatformBrowser } from './platform-browser.ts';
 
 export interface ViewSize {
@@ -12,9 +13,7 @@ export interface ViewSize {
   readonly scale: number;
 }
 
-export class RendererCrashedError extends Error {
-  override name = 'RendererCrashedError';
-}
+export { RendererCrashedError } from './navigation-guard.ts';
 
 /** The capabilities a page can ask for, besides location, and their permission names. */
 const capabilities = ['camera', 'microphone', 'midi', 'notifications', 'display-capture', 'speaker-selection'] as const;
@@ -65,6 +64,9 @@ export class ChromiumView implements EngineView {
    * request that is not a setting; the first failure surfaces there.
    */
   #settingUp: Array<Promise<unknown>> = [];
+  #guard: NavigationGuard | undefined;
+  /** The address of each frame of the page, for the page-event handler. */
+  readonly #frameUrls = new Map<string, string>();
 
   constructor(viewId: string, browser: PlatformBrowser, events: PageEvents, page: Promise<AttachedPage>) {
     this.viewId = viewId;
@@ -73,11 +75,15 @@ export class ChromiumView implements EngineView {
     this.#browser = browser;
     this.target = page.then(async ({ session, targetId, waiting }) => {
       this.targetId = targetId;
+      this.#guard = new NavigationGuard(session, targetId, events, () => this.#from());
       session.on('Page.frameNavigated', ({ frame }) => {
         if (!frame.parentId) this.#pageUrl = frame.url;
+        this.#frameUrls.set(frame.id, frame.url);
       });
+      session.on('Page.frameDetached', ({ frameId }) => this.#frameUrls.delete(frameId));
       session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
         if (frameId === targetId) this.#pageUrl = url;
+        this.#frameUrls.set(frameId, url);
       });
       this.#watchFrames(session);
       await Promise.all([
@@ -152,7 +158,13 @@ export class ChromiumView implements EngineView {
   }
 
   loadRequest(request: LoadRequest): Promise<void> {
+    this.#guard?.touched();
     return this.#navigate(request);
+  }
+
+  /** Called with the user's input to the page (a press or a key), which lets the page add history the back action keeps. */
+  userInput(): void {
+    this.#guard?.touched();
   }
 
   /** The one way this view navigates: the app's loads and the page's new windows. */
@@ -169,16 +181,15 @@ export class ChromiumView implements EngineView {
     await session.send('Page.navigate', { url, ...(referrer ? { referrer } : {}) });
   }
 
+  /** Whether the back action has an entry to go to: entries added without a touch are passed over, as by Chromium's own back button. */
   async canGoBack(): Promise<boolean> {
-    const { currentIndex } = await this.#history();
-    return currentIndex > 0;
+    await this.#ready();
+    return this.#guard!.canGoBack();
   }
 
   async goBack(): Promise<void> {
-    const { session } = await this.#ready();
-    const { currentIndex, entries } = await this.#history();
-    const previous = entries[currentIndex - 1];
-    if (previous) await session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    await this.#ready();
+    return this.#guard!.goBack();
   }
 
   async currentUrl(): Promise<string | undefined> {
@@ -220,6 +231,7 @@ export class ChromiumView implements EngineView {
   async #openWindow(request: OpenedWindow, openerFrameId: string | undefined): Promise<void> {
     if (!this.#multipleWindows) return;
     const userGesture = this.#takeGesture(request.url);
+    if (userGesture) this.#guard?.touched();
     const from = this.#from();
     if (!userGesture && (await this.#isCrossOriginFrame(openerFrameId))) {
       this.#events.newWindowDropped({ url: request.url, reason: 'subframe without gesture' }, from);
@@ -278,21 +290,9 @@ export class ChromiumView implements EngineView {
     void session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'iframe' }] }).catch(() => {});
   }
 
-  /**
-   * While a navigation swaps documents (the old one going into the back-forward
-   * cache), the session briefly has no active page; the history is read again then.
-   */
   async #history(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
-    const { session } = await this.#ready();
-    const deadline = Date.now() + 2000;
-    for (;;) {
-      try {
-        return await session.send('Page.getNavigationHistory');
-      } catch (error) {
-        if (!(error instanceof DevToolsProtocolError && error.protocolMessage.includes('Not attached to an active page')) || Date.now() > deadline) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    }
+    await this.#ready();
+    return this.#guard!.history();
   }
 
   async #applyMetrics(session: DevToolsSession): Promise<void> {
@@ -324,14 +324,14 @@ export class ChromiumView implements EngineView {
       let answer: Protocol.Page.HandleJavaScriptDialogRequest;
       switch (dialog.type) {
         case 'alert':
-          events.scriptAlert(dialog.message);
+          events.scriptAlert(dialog.message, { url: dialog.url });
           answer = { accept: true };
           break;
         case 'confirm':
-          answer = { accept: events.scriptConfirm(dialog.message) };
+          answer = { accept: events.scriptConfirm(dialog.message, { url: dialog.url }) };
           break;
         case 'prompt':
-          answer = { accept: true, promptText: events.scriptPrompt(dialog.message, dialog.defaultPrompt ?? '') };
+          answer = { accept: true, promptText: events.scriptPrompt(dialog.message, dialog.defaultPrompt ?? '', { url: dialog.url }) };
           break;
         default:
           // Leaving the page is the user's own navigation.
@@ -340,9 +340,7 @@ export class ChromiumView implements EngineView {
       session.send('Page.handleJavaScriptDialog', answer).catch(() => {});
     });
 
-    session.on('Page.fileChooserOpened', (chooser) => {
-      events.fileUploadRequested({ multiple: chooser.mode === 'selectMultiple', accept: [] });
-    });
+    session.on('Page.fileChooserOpened', (chooser) => void this.#fileChooserOpened(session, chooser));
     // An empty selection, which the page sees as a cancel.
     const files = events.fileUploadRequested({ multiple: true, accept: [] });
     sent.push(session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: files.length === 0 }));
@@ -357,20 +355,42 @@ export class ChromiumView implements EngineView {
     session.on('Runtime.bindingCalled', (call) => {
       if (call.name !== binding) return;
       const signal = asFullScreenSignal(call.payload);
-      if (signal === 'entered') events.fullScreenEntered(this.fullScreenView, () => void this.#leaveFullScreen());
-      else if (signal === 'left') events.fullScreenLeft();
+      if (signal === 'entered') events.fullScreenEntered(this.fullScreenView, () => void this.#leaveFullScreen(), this.#from());
+      else if (signal === 'left') events.fullScreenLeft(this.#from());
     });
     sent.push(session.send('Runtime.addBinding', { name: binding }));
     sent.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: fullScreenWatcher(binding), runImmediately: true }));
 
-    // A crashed renderer must not take the app with it: report it and reload in a new renderer; history stays.
-    sent.push(session.send('Inspector.enable'));
-    session.on('Inspector.targetCrashed', () => {
-      reportError({ error: new RendererCrashedError('The web view\'s renderer crashed; reloading the current page'), source: 'web view', during: 'showing its page' });
-      session.send('Page.reload').catch((error: unknown) => reportError({ error, source: 'web view', during: 'reloading after a crash' }));
+    // Each request for a capability answered up front is still reported, with its page; the up-front answer stands.
+    const reports = `_${randomUUID().replaceAll('-', '')}`;
+    session.on('Runtime.bindingCalled', (call) => {
+      if (call.name !== reports) return;
+      const report = asRequestReport(call.payload);
+      if (!report) return;
+      const from = { url: report.url };
+      const origin = URL.canParse(report.url) ? new URL(report.url).origin : '';
+      const resources = report.asks.filter((a) => a !== 'location');
+      if (resources.length) events.permissionRequested({ origin, resources }, from);
+      if (report.asks.includes('location')) events.locationRequested(origin, from);
     });
+    sent.push(session.send('Runtime.addBinding', { name: reports }));
+    sent.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: requestReporter(reports), runImmediately: true }));
+
+    // Certificate errors refused; a crashed renderer reloaded a few times, then an error page; history stays.
+    sent.push(...this.#guard!.setUp());
     sent.push(session.send('Runtime.enable'));
     await Promise.all(sent);
+  }
+
+  /** The chooser's `accept` and `multiple`, read from its input element where Chromium names it. */
+  async #fileChooserOpened(session: DevToolsSession, chooser: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
+    let accept: string[] = [];
+    if (chooser.backendNodeId !== undefined) {
+      const attributes = await session.send('DOM.describeNode', { backendNodeId: chooser.backendNodeId }).then(({ node }) => node.attributes ?? [], () => []);
+      const at = attributes.findIndex((name, i) => i % 2 === 0 && name.toLowerCase() === 'accept');
+      if (at !== -1) accept = (attributes[at + 1] ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+    }
+    this.#events.fileUploadRequested({ multiple: chooser.mode === 'selectMultiple', accept }, { url: this.#frameUrls.get(chooser.frameId) ?? this.#pageUrl });
   }
 
   async #leaveFullScreen(): Promise<void> {
