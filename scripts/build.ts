@@ -4,6 +4,8 @@
 import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
 import { defaultStartAddress } from '../src/app/start-address.ts';
+
+export { defaultStartAddress };
 import { devicePageBuild } from '../src/preview/device-page-script.ts';
 import { isHostName } from '../src/preview/options.ts';
 
@@ -59,6 +61,7 @@ export async function buildCheck(address: string, outfile = 'dist/check.mjs'): P
   await buildEntry('src/check/cli.ts', address, outfile);
 }
 
+// Run as a script (npm run build); imported by scripts/start.mjs, it only builds when asked.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const outIndex = process.argv.indexOf('--outfile');
   const outfile = outIndex > 0 ? process.argv[outIndex + 1] : undefined;

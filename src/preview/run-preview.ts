@@ -5,7 +5,7 @@ import { startUp } from '../app/startup.ts';
 import { ChromiumWebViewEngine, PlatformBrowser, provideBrowser } from '../engines/chromium/index.ts';
 import { describeError, provideScreenHost, reportError, type Remover } from '../ui/index.ts';
 import { describeRecord, pageEventLog, webViewProvider } from '../webview/index.ts';
-import { makeCertificate } from './certificate.ts';
+import { keptCertificate } from './certificate.ts';
 import { Compositor } from './compositor.ts';
 import type { PreviewOptions } from './options.ts';
 import { repoPath } from './paths.ts';
@@ -70,7 +70,7 @@ export async function runPreview(options: PreviewOptions, log: { info(line: stri
   try {
     await listenOrRefuse(server, options.port);
     if (servesSampleSite()) {
-      const certificate = await makeCertificate([sampleHost]);
+      const certificate = await keptCertificate(join(profile, 'sample-site-certificate.json'), [sampleHost]);
       sample = await StaticSite.start(repoPath('sample-site'), sampleHost, certificate);
       resolveRules.push(`MAP ${sampleHost} 127.0.0.1:${sample.port}`);
       keyHashes.push(certificate.keyHash);
