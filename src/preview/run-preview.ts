@@ -101,6 +101,8 @@ export async function runPreview(options: PreviewOptions, log: { info(line: stri
   removers.push(
     host.onEvent((event) => {
       if (event.type === 'scene') compositor?.present(event.scene, host.device.pixelRatio);
+      // The display's ratio is no metric of the phone: the app keeps its scene, only the drawing changes.
+      else if (event.type === 'device' && host.scene) compositor?.present(host.scene, host.device.pixelRatio);
     }),
   );
   if (options.logEvents) removers.push(pageEventLog.subscribe((record) => log.info(describeRecord(record))));
