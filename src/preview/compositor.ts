@@ -24,7 +24,15 @@ interface Streaming {
   readonly touches: Map<number, { x: number; y: number }>;
   readonly input: InputQueue;
   restart: Promise<void>;
+  /** Whether the last screencast start succeeded. */
+  casting: boolean;
 }
+
+const screencastAttempts = 20;
+const screencastRetryMs = 50;
+
+/** The JPEG quality of the frames the device page shows. */
+export const screencastQuality = 80;
 
 type MouseButton = 'none' | 'left' | 'middle' | 'right' | 'back' | 'forward';
 const buttonNames: readonly MouseButton[] = ['left', 'middle', 'right', 'back', 'forward'];
@@ -130,7 +138,8 @@ export class Compositor {
     stream.scale = scale;
     await view.resize({ width: rect.width, height: rect.height, scale });
     if (resized) {
-      stream.restart = stream.restart.then(() => this.#startScreencast(stream));
+      // A failed start does not stop later ones.
+      stream.restart = stream.restart.catch(() => {}).then(() => this.#startScreencast(stream));
       await stream.restart;
     }
   }
@@ -152,6 +161,7 @@ export class Compositor {
           touches: new Map(),
           input: new InputQueue((event) => this.#send(stream, event)),
           restart: Promise.resolve(),
+          casting: false,
         };
         session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
           // Acknowledge at once: Chromium sends the next frame only after this one is acked.
@@ -167,7 +177,12 @@ export class Compositor {
           this.#onFrame(frame);
         });
         session.on('Page.frameNavigated', ({ frame }) => {
-          if (!frame.parentId) this.#onNavigated(frame.url);
+          if (frame.parentId) return;
+          this.#onNavigated(frame.url);
+          if (!stream.casting && this.#streams.get(view) === stream) {
+            stream.restart = stream.restart.catch(() => {}).then(() => this.#startScreencast(stream));
+            stream.restart.catch((error: unknown) => reportError({ error, source: 'device preview', during: 'starting a web view\'s screencast' }));
+          }
         });
         session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
           if (frameId === view.targetId) this.#onNavigated(url);
@@ -186,15 +201,32 @@ export class Compositor {
     return pending;
   }
 
+  /**
+   * Starts the page's screencast at its rectangle's size. Chromium refuses it ("Not attached
+   * to an active page") while a navigation swaps the page's frame, as the first load does, so
+   * a refusal is tried again shortly, a bounded number of times, and once more after the next
+   * navigation.
+   */
   async #startScreencast(stream: Streaming): Promise<void> {
-    const { session, rect, scale } = stream;
-    await session.send('Page.stopScreencast').catch(() => {});
-    await session.send('Page.startScreencast', {
-      format: 'jpeg',
-      quality: 80,
-      maxWidth: Math.round(rect.width * scale),
-      maxHeight: Math.round(rect.height * scale),
-      everyNthFrame: 1,
-    });
+    const { session } = stream;
+    for (let attempt = 1; ; attempt++) {
+      const { rect, scale } = stream;
+      await session.send('Page.stopScreencast').catch(() => {});
+      try {
+        await session.send('Page.startScreencast', {
+          format: 'jpeg',
+          quality: screencastQuality,
+          maxWidth: Math.round(rect.width * scale),
+          maxHeight: Math.round(rect.height * scale),
+          everyNthFrame: 1,
+        });
+        stream.casting = true;
+        return;
+      } catch (error) {
+        stream.casting = false;
+        if (attempt >= screencastAttempts) throw error;
+        await new Promise((resolve) => setTimeout(resolve, screencastRetryMs));
+      }
+    }
   }
 }
