@@ -1,9 +1,11 @@
-// Builds the device preview with the start address compiled in:
+// Builds the device preview (or, with --check, the site check) with the start address compiled in:
 //   npm run build                                  (the default in src/app/start-address.ts)
 //   START_ADDRESS=https://example.com/ npm run build
 import { dirname, join } from 'node:path';
 import { build } from 'esbuild';
 import { defaultStartAddress } from '../src/app/start-address.ts';
+
+export { defaultStartAddress };
 import { devicePageBuild } from '../src/preview/device-page-script.ts';
 import { isHostName } from '../src/preview/options.ts';
 
@@ -32,11 +34,10 @@ export function checkStartAddress(text: string): string {
   return url.href;
 }
 
-/** The preview's bundle, and beside it the device page's script. */
-export async function buildPreview(address: string, outfile = 'dist/preview.mjs'): Promise<void> {
-  const page = build({ ...devicePageBuild(), outfile: join(dirname(outfile), 'device.js') });
-  const host = build({
-    entryPoints: ['src/preview/cli.ts'],
+/** The Node bundle of one entry, with the start address compiled in. */
+function buildEntry(entry: string, address: string, outfile: string) {
+  return build({
+    entryPoints: [entry],
     outfile,
     bundle: true,
     platform: 'node',
@@ -47,15 +48,26 @@ export async function buildPreview(address: string, outfile = 'dist/preview.mjs'
     logLevel: 'warning',
     define: { __START_ADDRESS__: JSON.stringify(address) },
   });
-  await Promise.all([page, host]);
 }
 
+/** The preview's bundle, and beside it the device page's script. */
+export async function buildPreview(address: string, outfile = 'dist/preview.mjs'): Promise<void> {
+  const page = build({ ...devicePageBuild(), outfile: join(dirname(outfile), 'device.js') });
+  await Promise.all([page, buildEntry('src/preview/cli.ts', address, outfile)]);
+}
+
+/** The site check's bundle: the same app and start address as the preview, without a device page. */
+export async function buildCheck(address: string, outfile = 'dist/check.mjs'): Promise<void> {
+  await buildEntry('src/check/cli.ts', address, outfile);
+}
+
+// Run as a script (npm run build); imported by scripts/start.mjs, it only builds when asked.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const outIndex = process.argv.indexOf('--outfile');
   const outfile = outIndex > 0 ? process.argv[outIndex + 1] : undefined;
   try {
     const address = checkStartAddress(process.env.START_ADDRESS || defaultStartAddress);
-    await buildPreview(address, outfile);
+    await (process.argv.includes('--check') ? buildCheck : buildPreview)(address, outfile);
   } catch (error) {
     if (!(error instanceof StartAddressError)) throw error;
     process.stderr.write(`Build failed: ${error.message}\n`);

@@ -226,9 +226,11 @@ describe('web page screen', () => {
     ]);
     assert.equal(host.closedCount, 0);
     assert.ok(!engine.log.some((l) => l.endsWith('canGoBack')), 'back on the full-screen page does not reach the web page');
-    // The full-screen page covers the bars: it is not inside the safe area.
+    // The full-screen content lies inside the safe area, as the web page does, on black that fills the screen.
     view.enterFullScreen();
     await settle();
-    assert.deepEqual(host.items('native-view')[0]?.rect, { x: 0, y: 0, width: phone.size.width, height: phone.size.height });
+    const insets = safeInsets(phone.insets);
+    assert.deepEqual(host.items('native-view')[0]?.rect, { x: 0, y: insets.top, width: phone.size.width, height: phone.size.height - insets.top - insets.bottom });
+    assert.deepEqual(host.items('fill').at(-1), { kind: 'fill', rect: { x: 0, y: 0, width: phone.size.width, height: phone.size.height }, color: '#000000' });
   });
 });

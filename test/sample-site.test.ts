@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { makeCertificate, type LocalCertificate } from '../src/preview/certificate.ts';
+import { keptCertificate, makeCertificate, type LocalCertificate } from '../src/preview/certificate.ts';
 import { repoPath } from '../src/preview/paths.ts';
 import { StaticSite } from '../src/preview/sample-site.ts';
 
@@ -45,4 +48,31 @@ test('serves the bundled sample site and nothing outside it', async () => {
   for (const [path, options] of cases) got.push((await get(path, options)).status);
   assert.deepEqual(got, cases.map((c) => c[2]));
   assert.equal((await get('/')).type, 'text/html; charset=utf-8');
+});
+
+test('the sample site\'s certificate is kept in the profile until it nears its end, and replaced when unusable', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'site-app-cert-'));
+  try {
+    const file = join(folder, 'certificate.json');
+    const first = await keptCertificate(file, ['sample.app.test']);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    const again = await keptCertificate(file, ['sample.app.test']);
+    const short = await makeCertificate(['sample.app.test'], 3600_000);
+    const cases: Array<[string, string, boolean]> = [
+      ['not JSON', 'garbage', false],
+      ['for other hosts', JSON.stringify({ cert: certificate.cert, key: certificate.key }), true],
+      ['key of another certificate', JSON.stringify({ cert: first.cert, key: short.key }), false],
+      ['an hour from its end', JSON.stringify({ cert: short.cert, key: short.key }), false],
+    ];
+    assert.equal(again.keyHash, first.keyHash);
+    for (const [what, kept, forOtherHost] of cases) {
+      writeFileSync(file, kept);
+      const hosts = forOtherHost ? ['other.app.test'] : ['sample.app.test'];
+      const made = await keptCertificate(file, hosts);
+      assert.ok(![first.keyHash, short.keyHash, certificate.keyHash].includes(made.keyHash), `${what}: reused`);
+      assert.equal((await keptCertificate(file, hosts)).keyHash, made.keyHash, `${what}: the new one is not kept`);
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

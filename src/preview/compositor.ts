@@ -1,6 +1,7 @@
 import type { ChromiumView, ChromiumWebViewEngine, DevToolsSession } from '../engines/chromium/index.ts';
 import { reportError, type Rect, type Scene } from '../ui/index.ts';
 import type { ViewInput } from './input.ts';
+import { InputQueue } from './input-queue.ts';
 
 /** One picture of a native view, as the engine painted it. */
 export interface Frame {
@@ -20,7 +21,10 @@ interface Streaming {
   rect: Rect;
   scale: number;
   last: Frame | undefined;
+  /** The page's zoom in its newest frame: DevTools input is placed in the page's CSS pixels, the screen's divided by it. */
+  pageScale: number;
   readonly touches: Map<number, { x: number; y: number }>;
+  readonly input: InputQueue;
   restart: Promise<void>;
 }
 
@@ -61,23 +65,33 @@ export class Compositor {
     return [...this.#streams.values()].flatMap((s) => (s.last ? [s.last] : []));
   }
 
-  async input(event: ViewInput): Promise<void> {
+  /**
+   * Queues input for its view's page. Answers undefined while there is room, else a promise
+   * that resolves once there is: the sender should read no more input until then.
+   */
+  input(event: ViewInput): Promise<void> | undefined {
     const found = this.#engine.viewById(event.viewId);
-    if (!found) return;
+    if (!found) return undefined;
     const stream = this.#streams.get(found.view);
-    if (!stream) return;
+    if (!stream) return undefined;
+    return stream.input.push(event) ? undefined : stream.input.whenRoom();
+  }
+
+  async #send(stream: Streaming, event: ViewInput): Promise<void> {
     const { session } = stream;
+    // A press or a key is the user's touch: history the page adds after it is history the back action keeps.
+    if ((event.type === 'pointer' && event.phase === 'down') || (event.type === 'key' && event.phase === 'down') || event.type === 'text') stream.view.userInput();
     switch (event.type) {
       case 'pointer': {
         if (event.pointerType === 'touch') return this.#touch(stream, event);
         const type = event.phase === 'down' ? 'mousePressed' : event.phase === 'up' ? 'mouseReleased' : 'mouseMoved';
         if (event.phase === 'cancel') return;
         const button: MouseButton = event.phase === 'move' ? (event.buttons & 1 ? 'left' : 'none') : (buttonNames[event.button] ?? 'left');
-        await session.send('Input.dispatchMouseEvent', { type, x: event.x, y: event.y, button, buttons: event.buttons, clickCount: event.clickCount, modifiers: event.modifiers });
+        await session.send('Input.dispatchMouseEvent', { type, x: event.x / stream.pageScale, y: event.y / stream.pageScale, button, buttons: event.buttons, clickCount: event.clickCount, modifiers: event.modifiers });
         return;
       }
       case 'wheel':
-        await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.x, y: event.y, deltaX: event.deltaX, deltaY: event.deltaY, modifiers: event.modifiers });
+        await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.x / stream.pageScale, y: event.y / stream.pageScale, deltaX: event.deltaX, deltaY: event.deltaY, modifiers: event.modifiers });
         return;
       case 'key': {
         const printable = event.text.length > 0;
@@ -105,7 +119,7 @@ export class Compositor {
     if (event.phase === 'down' || event.phase === 'move') touches.set(event.id, { x: event.x, y: event.y });
     else touches.delete(event.id);
     const type = event.phase === 'down' ? 'touchStart' : event.phase === 'move' ? 'touchMove' : event.phase === 'up' ? 'touchEnd' : 'touchCancel';
-    const touchPoints = [...touches].map(([id, p]) => ({ id, x: p.x, y: p.y }));
+    const touchPoints = [...touches].map(([id, p]) => ({ id, x: p.x / stream.pageScale, y: p.y / stream.pageScale }));
     await session.send('Input.dispatchTouchEvent', { type, touchPoints, modifiers: event.modifiers });
   }
 
@@ -130,7 +144,18 @@ export class Compositor {
     if (!pending) {
       pending = (async () => {
         const { session } = await view.target;
-        const stream: Streaming = { view, session, sceneId, rect, scale, last: undefined, touches: new Map(), restart: Promise.resolve() };
+        const stream: Streaming = {
+          view,
+          session,
+          sceneId,
+          rect,
+          scale,
+          last: undefined,
+          pageScale: 1,
+          touches: new Map(),
+          input: new InputQueue((event) => this.#send(stream, event)),
+          restart: Promise.resolve(),
+        };
         session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
           // Acknowledge at once: Chromium sends the next frame only after this one is acked.
           session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
@@ -142,6 +167,7 @@ export class Compositor {
             timestamp: metadata.timestamp ? metadata.timestamp * 1000 : Date.now(),
           };
           stream.last = frame;
+          stream.pageScale = metadata.pageScaleFactor > 0 ? metadata.pageScaleFactor : 1;
           this.#onFrame(frame);
         });
         session.on('Page.frameNavigated', ({ frame }) => {

@@ -5,7 +5,7 @@ import { startUp } from '../app/startup.ts';
 import { ChromiumWebViewEngine, PlatformBrowser, provideBrowser } from '../engines/chromium/index.ts';
 import { describeError, provideScreenHost, type Remover } from '../ui/index.ts';
 import { describeRecord, pageEventLog, webViewProvider } from '../webview/index.ts';
-import { makeCertificate } from './certificate.ts';
+import { keptCertificate } from './certificate.ts';
 import { Compositor } from './compositor.ts';
 import type { PreviewOptions } from './options.ts';
 import { repoPath } from './paths.ts';
@@ -68,7 +68,7 @@ export async function runPreview(options: PreviewOptions, log: { info(line: stri
   try {
     await listenOrRefuse(server, options.port);
     if (servesSampleSite()) {
-      const certificate = await makeCertificate([sampleHost]);
+      const certificate = await keptCertificate(join(profile, 'sample-site-certificate.json'), [sampleHost]);
       sample = await StaticSite.start(repoPath('sample-site'), sampleHost, certificate);
       resolveRules.push(`MAP ${sampleHost} 127.0.0.1:${sample.port}`);
       keyHashes.push(certificate.keyHash);
@@ -99,6 +99,8 @@ export async function runPreview(options: PreviewOptions, log: { info(line: stri
   removers.push(
     host.onEvent((event) => {
       if (event.type === 'scene') compositor?.present(event.scene, host.device.pixelRatio);
+      // The display's ratio is no metric of the phone: the app keeps its scene, only the drawing changes.
+      else if (event.type === 'device' && host.scene) compositor?.present(host.scene, host.device.pixelRatio);
     }),
   );
   if (options.logEvents) removers.push(pageEventLog.subscribe((record) => log.info(describeRecord(record))));

@@ -295,8 +295,12 @@ export class DeviceServer {
       default: {
         const input = asViewInput(m);
         if (!input) return refuse(`unknown or malformed message${typeof m.type === 'string' ? ` of type ${JSON.stringify(m.type.slice(0, 40))}` : ''}`);
-        // Input for a view that has gone is dropped.
-        void this.#compositor()?.input(input).catch(() => {});
+        // A full queue toward the engine stops reading this page until it drains; nothing is dropped.
+        const room = this.#compositor()?.input(input);
+        if (room) {
+          ws.pause();
+          void room.then(() => ws.resume());
+        }
       }
     }
   }

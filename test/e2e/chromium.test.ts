@@ -37,10 +37,11 @@ const pages = {
 
 const skip = chromiumMissing();
 
-/** Two fingers moving apart in the middle of a 360 px wide view. */
+/** Two fingers moving apart in the middle of a 360 px wide view; DevTools places touches in the page's CSS pixels. */
 async function spread(view: EngineView): Promise<void> {
   const session = await sessionOf(view);
-  const fingers = (d: number) => [{ x: 180 - d, y: 300, id: 0 }, { x: 180 + d, y: 300, id: 1 }];
+  const k = 1 / ((await evaluate(view, 'visualViewport.scale')) as number);
+  const fingers = (d: number) => [{ x: (180 - d) * k, y: 300 * k, id: 0 }, { x: (180 + d) * k, y: 300 * k, id: 1 }];
   await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
   for (let d = 30; d <= 140; d += 10) {
     await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
@@ -162,9 +163,9 @@ describe('Chromium engine on real pages', { skip }, () => {
 
   describe('new windows open in the same view, loaded once, as a new entry', () => {
     const cases = [
-      // This page opens its window as soon as it has loaded.
-      { name: 'window.open without a user gesture', from: '/opens-on-load', to: '/opened-by-script', act: async (_view: EngineView) => {}, waitForStart: false },
-      { name: 'a target=_blank link', from: '/blank-link', to: '/opened-by-link', act: (view: EngineView) => click(view, '#out'), waitForStart: true },
+      // This page opens its window as soon as it has loaded; the back action passes over a page that added history untouched.
+      { name: 'window.open without a user gesture', from: '/opens-on-load', to: '/opened-by-script', act: async (_view: EngineView) => {}, waitForStart: false, backToOpener: false },
+      { name: 'a target=_blank link', from: '/blank-link', to: '/opened-by-link', act: (view: EngineView) => click(view, '#out'), waitForStart: true, backToOpener: true },
     ];
     for (const c of cases) {
       test(c.name, async () => {
@@ -173,9 +174,11 @@ describe('Chromium engine on real pages', { skip }, () => {
         await shows(view, site.url(c.to));
         assert.equal(site.hitsOf(c.to), 1, 'the server is hit once');
         assert.deepEqual(await browser.pages(), [view.targetId], 'no other window stays open');
-        assert.equal(await view.canGoBack(), true);
-        await view.goBack();
-        await shows(view, site.url(c.from));
+        assert.equal(await view.canGoBack(), c.backToOpener);
+        if (c.backToOpener) {
+          await view.goBack();
+          await shows(view, site.url(c.from));
+        }
         await view.dispose();
       });
     }

@@ -6,7 +6,7 @@ import { provideBrowser, type ChromiumView, type ChromiumWebViewEngine, type Pla
 import { provideScreenHost, setErrorSink } from '../../src/ui/index.ts';
 import { pageEventLog, webViewProvider, type PageEventRecord } from '../../src/webview/index.ts';
 import { chromiumMissing, launch, tempProfile, until } from '../support/chromium.ts';
-import { click, sessionOf, shows } from '../support/chromium-page.ts';
+import { click, evaluate, sessionOf, shows } from '../support/chromium-page.ts';
 import { HttpsSite, type Route } from '../support/https-site.ts';
 import { MemoryHost } from '../support/memory-host.ts';
 
@@ -46,6 +46,12 @@ interface Tools {
   readonly committed: readonly string[];
 }
 
+const elapsed = async (work: () => Promise<unknown>): Promise<number> => {
+  const start = Date.now();
+  await work();
+  return Date.now() - start;
+};
+
 interface Row {
   /** What the page does. */
   readonly page: string;
@@ -74,6 +80,169 @@ const rows: Row[] = [
       await t.shows('/');
       t.back();
       await until(t.closed, (n) => n === 1, 'the app to close');
+    },
+  },
+  {
+    page: 'a link to a site whose certificate is not trusted',
+    outcome: 'the connection is cancelled before any request, an error page of the engine\'s own shows and lets nothing through, and Back works',
+    html: html('row', `<a id=bad href="https://${impostorHost}/">impostor</a>`),
+    async check(t) {
+      const impostor = `https://${impostorHost}/`;
+      await t.tap('#bad');
+      await until(() => t.view.currentUrl(), (u) => u === impostor, 'the error page');
+      await until(() => evaluate(t.view, 'document.title').catch(() => ''), (title) => title === 'This site cannot be shown safely', 'the error page to load');
+      // Chromium's warning page would let "thisisunsafe" through; this page has nothing to type into or follow.
+      await evaluate(t.view, `document.body.focus()`);
+      const session = await sessionOf(t.view);
+      for (const key of 'thisisunsafe') await session.send('Input.dispatchKeyEvent', { type: 'char', text: key });
+      assert.deepEqual(await evaluate(t.view, `[document.links.length, document.forms.length, document.scripts.length, origin]`), [0, 0, 0, 'null']);
+      t.back();
+      await t.shows('/row');
+      assert.equal(t.impostor.hits.length, 0, 'the impostor got no request');
+      assert.deepEqual(
+        t.records().map((r) => [r.asked.kind, r.page.url, r.answer]),
+        [['certificate-error', t.url('/row'), 'cancelled']],
+      );
+    },
+  },
+  {
+    page: 'a page that pushes a state on every popstate',
+    outcome: 'Back leaves it within two presses',
+    html: html('row', `<script>let pushes = 0; history.pushState({}, '', '#trap'); addEventListener('popstate', () => { if (++pushes <= 50) history.pushState({}, '', '#trap' + pushes); });</script>`),
+    async check(t) {
+      await until(() => t.view.currentUrl(), (u) => u === t.url('/row#trap'), 'the first push');
+      t.back();
+      await t.shows('/').catch(() => {
+        t.back();
+        return t.shows('/');
+      });
+    },
+  },
+  {
+    page: 'a page that opens a window each time it loads',
+    outcome: 'Back leaves it within two presses',
+    html: html('row', `<script>const n = Number(sessionStorage.getItem('opened') ?? 0); if (n < 5) { sessionStorage.setItem('opened', String(n + 1)); addEventListener('load', () => window.open('/opened')); }</script>`),
+    also: { '/opened': html('opened', '<p>opened</p>') },
+    async check(t) {
+      await t.shows('/opened');
+      t.back();
+      await t.shows('/').catch(() => {
+        t.back();
+        return t.shows('/');
+      });
+    },
+  },
+  {
+    page: 'a page that busies its renderer for 20 s',
+    outcome: 'Back shows the previous page within 3 s',
+    html: html('row', `<script>addEventListener('load', () => setTimeout(() => { const end = Date.now() + 20000; while (Date.now() < end); }, 100));</script>`),
+    async check(t) {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const took = await elapsed(async () => {
+        t.back();
+        await t.shows('/', 3000);
+      });
+      assert.ok(took < 3000, `Back took ${took} ms`);
+    },
+  },
+  {
+    page: 'a page that opens alerts and confirms one after another (at most 2000, for 20 s)',
+    outcome: 'Back shows the previous page within 3 s',
+    html: html('row', `<script>addEventListener('load', () => setTimeout(() => { const end = Date.now() + 20000; for (let i = 0; i < 2000 && Date.now() < end; i++) i % 2 ? alert('storm ' + i) : confirm('storm ' + i); }, 100));</script>`),
+    async check(t) {
+      await until(() => t.records().length, (n) => n > 5, 'the storm');
+      const took = await elapsed(async () => {
+        t.back();
+        await t.shows('/', 3000);
+      });
+      assert.ok(took < 3000, `Back took ${took} ms`);
+    },
+  },
+  {
+    page: 'a first page that busies its renderer for 20 s',
+    outcome: 'Back closes the app within 3 s',
+    isStartPage: true,
+    html: html('start', `<script>addEventListener('load', () => setTimeout(() => { const end = Date.now() + 20000; while (Date.now() < end); }, 100));</script>`),
+    async check(t) {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const took = await elapsed(async () => {
+        t.back();
+        await until(t.closed, (n) => n === 1, 'the app to close', 3000);
+      });
+      assert.ok(took < 3000, `Back took ${took} ms`);
+    },
+  },
+  {
+    page: 'a page whose renderer crashes each time it loads',
+    outcome: 'it is reloaded a few times, then an error page shows, and Back works',
+    html: html('crashes', '<p>crashes</p>'),
+    async check(t) {
+      // The page cannot crash its renderer by itself; the test does it each time the page has loaded.
+      const session = await sessionOf(t.view);
+      let crashes = 0;
+      const crash = () => {
+        if (++crashes <= 10) void evaluate(t.view, "document.title").then(async (title) => { if (title === "crashes") await session.send("Page.crash"); }).catch(() => {});
+      };
+      session.on('Page.loadEventFired', crash);
+      crash();
+      await until(() => t.records().map((r) => r.answer), (answers) => answers.includes('error page'), 'the error page', 20_000);
+      session.off('Page.loadEventFired', crash);
+      await until(() => evaluate(t.view, 'document.title').catch(() => ''), (title) => title === 'This page could not be shown', 'the error page to load');
+      assert.deepEqual(
+        t.records().map((r) => [r.asked.kind, r.page.url, r.answer]),
+        [...Array(3).fill(['renderer-crashed', t.url('/row'), 'reloaded']), ['renderer-crashed', t.url('/row'), 'error page']],
+      );
+      t.back();
+      await t.shows('/');
+    },
+  },
+  {
+    page: 'a page that asks for everything a page can ask',
+    outcome: 'each request is refused as before and reported with the page that asked',
+    html: html(
+      'row',
+      `<input type=file id=file accept="image/*, .pdf" multiple><button id=fs>full screen</button><iframe src="/frame"></iframe>
+<script>
+document.getElementById('fs').onclick = () => document.getElementById('fs').requestFullscreen();
+window.ask = async () => {
+  const got = [];
+  const refused = (p) => p.then(() => 'granted', (e) => e.name);
+  got.push(await refused(navigator.mediaDevices.getUserMedia({ video: true })));
+  got.push(await refused(navigator.mediaDevices.getUserMedia({ audio: true })));
+  got.push(await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('located'), (e) => resolve(e.code))));
+  got.push(await Notification.requestPermission());
+  got.push(await refused(navigator.mediaDevices.getDisplayMedia()));
+  got.push(alert('hello'), confirm('sure?'), prompt('name?', 'someone'));
+  got.push(await document.querySelector('iframe').contentWindow.ask());
+  got.push([navigator.mediaDevices.getUserMedia.name, navigator.mediaDevices.getUserMedia.length, String(Object.getOwnPropertyNames(window).filter((n) => /^_[0-9a-f]{32}$/.test(n)))]);
+  return got;
+};
+</script>`,
+    ),
+    also: { '/frame': `<!doctype html><script>window.ask = () => navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(() => 'granted', (e) => e.name);</script>` },
+    async check(t) {
+      assert.deepEqual(await evaluate(t.view, 'ask()'), ['NotAllowedError', 'NotAllowedError', 1, 'denied', 'NotAllowedError', null, false, '', 'NotAllowedError', ['getUserMedia', 0, '']]);
+      await t.tap('#file');
+      await t.tap('#fs');
+      await until(() => t.records().length, (n) => n >= 12, 'the file chooser and full screen');
+      const row = t.url('/row');
+      assert.deepEqual(
+        t.records().map((r) => [r.page.url, r.asked, r.answer]),
+        [
+          [row, { kind: 'permission', capability: 'camera' }, 'denied'],
+          [row, { kind: 'permission', capability: 'microphone' }, 'denied'],
+          [row, { kind: 'location' }, 'refused'],
+          [row, { kind: 'permission', capability: 'notifications' }, 'denied'],
+          [row, { kind: 'permission', capability: 'display-capture' }, 'denied'],
+          [row, { kind: 'alert', message: 'hello' }, 'acknowledged'],
+          [row, { kind: 'confirm', message: 'sure?' }, 'answered no'],
+          [row, { kind: 'prompt', message: 'name?', defaultText: 'someone' }, 'answered with empty text'],
+          [t.url('/frame'), { kind: 'permission', capability: 'camera' }, 'denied'],
+          [t.url('/frame'), { kind: 'permission', capability: 'microphone' }, 'denied'],
+          [row, { kind: 'file-upload', accept: ['image/*', '.pdf'], multiple: true }, 'empty selection'],
+          [row, { kind: 'full-screen-entered' }, 'shown full screen'],
+        ],
+      );
     },
   },
 ];
@@ -144,7 +313,8 @@ describe('hostile and real pages in the app on the engine', { skip: chromiumMiss
         await tools.shows('/');
         if (!row.isStartPage) {
           await tools.tap('#go');
-          await tools.shows('/row');
+          // The row's page may move on at once (a push, a window); it has committed once it is not the start page.
+          await until(() => view!.currentUrl(), (u) => u !== site.url('/'), 'the row\'s page');
         }
         await row.check(tools);
         assert.deepEqual(committed.filter((u) => /^(chrome|chrome-error|chrome-search|devtools):/.test(u)), [], 'no page of Chromium\'s own is shown');

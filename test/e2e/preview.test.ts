@@ -17,7 +17,18 @@ const pages = {
   '/': page(
     'start',
     `<a id=next style="${big}" href="/one">one</a><button style="${big}" id=fs onclick="document.body.requestFullscreen()">full screen</button>` +
-      `<input id=name style="${big}" oninput="if (this.value === 'hi') location = '/two'">`,
+      `<input id=name style="${big}" oninput="if (this.value === 'hi') location = '/two'"><a style="${big}" href="/clicks">clicks</a>`,
+  ),
+  // Every click and double-click, with what it selected, written into the address for the test to read.
+  '/clicks': page(
+    'clicks',
+    `<p style="margin:0;height:300px;line-height:300px;text-align:center;font-size:32px">left double right</p><script>
+const seen = [];
+for (const type of ['click', 'dblclick']) addEventListener(type, (e) => {
+  seen.push(type + e.detail + (e.detail > 1 ? '=' + getSelection().toString().trim().replace(/\\s+/g, '_') : ''));
+  history.replaceState(null, '', '#' + seen.join(','));
+});
+</script>`,
   ),
   '/one': page('one', `<a style="${big}" href="/two">two</a>`),
   '/two': page('two', '<p>two</p>'),
@@ -117,15 +128,23 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     assert.equal(await device.locator('#address').textContent(), site.url('/'));
   });
 
+  async function turnTo(orientation: string): Promise<void> {
+    if ((await device.locator('body').getAttribute('data-orientation')) !== orientation) await device.locator('#rotate').click();
+    await until(() => device.locator('body').getAttribute('data-orientation'), (o) => o === orientation, orientation);
+    await until(async () => (await boxOf('canvas.native-view')).width > (await boxOf('canvas.native-view')).height === (orientation === 'landscape'), Boolean, 'the view to follow the rotation');
+  }
+  async function clearOfBars(what: string): Promise<void> {
+    const view = await boxOf('canvas.native-view');
+    for (const part of ['#status-bar', '#nav-bar', '#cutout']) assert.ok(!overlaps(view, await boxOf(part)), `${what}: the web view overlaps ${part}`);
+    const screen = await boxOf('#screen');
+    assert.ok(view.x >= screen.x && view.y >= screen.y && view.x + view.width <= screen.x + screen.width + 0.5 && view.y + view.height <= screen.y + screen.height + 0.5);
+  }
+  const colorOf = (selector: string, property: 'color' | 'backgroundColor') => device.locator(selector).evaluate((el, p) => getComputedStyle(el)[p], property);
+
   test('the web view never covers the status bar, the navigation bar or the cut-out, upright or turned', async () => {
     for (const orientation of ['portrait', 'landscape', 'portrait']) {
-      if ((await device.locator('body').getAttribute('data-orientation')) !== orientation) await device.locator('#rotate').click();
-      await until(() => device.locator('body').getAttribute('data-orientation'), (o) => o === orientation, orientation);
-      await until(async () => (await boxOf('canvas.native-view')).width > (await boxOf('canvas.native-view')).height === (orientation === 'landscape'), Boolean, 'the view to follow the rotation');
-      const view = await boxOf('canvas.native-view');
-      for (const part of ['#status-bar', '#nav-bar', '#cutout']) assert.ok(!overlaps(view, await boxOf(part)), `${orientation}: the web view overlaps ${part}`);
-      const screen = await boxOf('#screen');
-      assert.ok(view.x >= screen.x && view.y >= screen.y && view.x + view.width <= screen.x + screen.width + 0.5 && view.y + view.height <= screen.y + screen.height + 0.5);
+      await turnTo(orientation);
+      await clearOfBars(orientation);
     }
   });
 
@@ -144,15 +163,27 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     await showsUrl(site.url('/'));
   });
 
-  test('full screen shows its own page, and Back returns to the web page', async () => {
+  test('full screen shows its own page inside the bars on black, upright and turned, with legible bars; Back returns', async () => {
+    assert.equal(await colorOf('#status-bar', 'color'), 'rgb(29, 27, 32)');
     await tap(300);
     await until(() => status(preview).then((s) => s.screens), (n) => n === 2, 'the full-screen page');
-    const screen = await boxOf('#screen');
-    await until(() => boxOf('canvas.native-view'), (b) => Math.abs(b.height - screen.height) < 1 && Math.abs(b.y - screen.y) < 1, 'the full-screen view to fill the screen');
+    await until(() => device.locator('canvas.native-view').getAttribute('data-view-id'), (id) => id?.endsWith(':full-screen') === true, 'the full-screen view');
+    for (const orientation of ['portrait', 'landscape', 'portrait']) {
+      await turnTo(orientation);
+      await clearOfBars(`full screen, ${orientation}`);
+      const backdrop = await boxOf('.scene .fill:last-of-type');
+      assert.deepEqual(backdrop, await boxOf('#screen'));
+      assert.deepEqual(
+        [await colorOf('.scene .fill:last-of-type', 'backgroundColor'), await colorOf('#status-bar', 'color'), await colorOf('#back', 'color')],
+        ['rgb(0, 0, 0)', 'rgb(255, 255, 255)', 'rgb(230, 225, 229)'],
+      );
+    }
+    // The click lands on Back itself: nothing of the page lies over it.
     await back();
     await until(() => status(preview).then((s) => s.screens), (n) => n === 1, 'the web page again');
     assert.equal((await status(preview)).url, site.url('/'));
     assert.equal((await status(preview)).closed, false);
+    assert.equal(await colorOf('#status-bar', 'color'), 'rgb(29, 27, 32)');
   });
 
   test('typing goes to the focused web view, and Escape is the back action', async () => {
@@ -204,6 +235,59 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     assert.deepEqual(refused, [403, 403, 403, 403, 403]);
     assert.deepEqual(await other.cookies(origin), []);
     await other.close();
+  });
+
+  test('double and triple clicks reach the page with their counts, and select as they do on a phone', async () => {
+    await showsUrl(site.url('/'));
+    await tap(700);
+    await showsUrl(site.url('/clicks'));
+    const box = (await device.locator('canvas.native-view').boundingBox())!;
+    await device.mouse.dblclick(box.x + box.width / 2, box.y + 150);
+    await showsUrl(site.url('/clicks#click1,click2=double,dblclick2=double'));
+    // Past the interval, the next press starts a new count.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await device.mouse.click(box.x + box.width / 2, box.y + 150, { clickCount: 3 });
+    await showsUrl(site.url('/clicks#click1,click2=double,dblclick2=double,click1,click2=double,dblclick2=double,click3=left_double_right'));
+  });
+
+  test('a flood of input keeps the host small and a click after it prompt', async () => {
+    await showsUrl(site.url('/clicks#click1,click2=double,dblclick2=double,click1,click2=double,dblclick2=double,click3=left_double_right'));
+    const viewId = (await device.locator('canvas.native-view').getAttribute('data-view-id'))!;
+    const ws = new WebSocket(preview.url.replace('http://', 'ws://').replace('/?token=', '/ws?token='), { headers: { Origin: new URL(preview.url).origin } });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const rss = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${preview.child.pid}/status`, 'utf8'))![1]) / 1024;
+    const send = (message: object) => ws.send(JSON.stringify(message));
+    const base = { type: 'pointer', viewId, pointerType: 'mouse', id: 1, button: 0, modifiers: 0 };
+    // 10,000 messages a second for 2 s: moves across the page, with wheel turns among them.
+    let peak = 0;
+    for (let tick = 0; tick < 200; tick++) {
+      for (let i = 0; i < 100; i++) {
+        if (i === 50) send({ type: 'wheel', viewId, x: 200, y: 150, deltaX: 0, deltaY: 0, modifiers: 0 });
+        else send({ ...base, phase: 'move', x: (tick * 100 + i) % 400, y: 150 + (i % 50), buttons: 0, clickCount: 0 });
+      }
+      if (tick % 10 === 0) peak = Math.max(peak, rss());
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const statusStarted = performance.now();
+    await status(preview);
+    const statusMs = performance.now() - statusStarted;
+    const sent = performance.now();
+    send({ ...base, phase: 'down', x: 40, y: 150, buttons: 1, clickCount: 1 });
+    send({ ...base, phase: 'up', x: 40, y: 150, buttons: 0, clickCount: 1 });
+    // Polled closely: the figure is the delay itself.
+    while (!(await status(preview)).url?.endsWith(',click1')) {
+      assert.ok(performance.now() - sent < 10_000, 'the click after the flood never arrived');
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    const clickMs = performance.now() - sent;
+    peak = Math.max(peak, rss());
+    ws.close();
+    assert.ok(peak < 300, `the host grew to ${peak.toFixed(0)} MB`);
+    assert.ok(statusMs < 250, `the status took ${statusMs.toFixed(0)} ms`);
+    assert.ok(clickMs < 100, `the click took ${clickMs.toFixed(0)} ms`);
+    console.log(`flood: host peak ${peak.toFixed(0)} MB, status ${statusMs.toFixed(0)} ms, click ${clickMs.toFixed(0)} ms`);
+    await back();
+    await showsUrl(site.url('/'));
   });
 
   test('only the page\'s own origin with the run\'s token gets a WebSocket; other hosts get nothing', async () => {

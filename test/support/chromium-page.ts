@@ -18,6 +18,7 @@ export async function evaluate(view: EngineView, expression: string): Promise<un
 export async function click(view: EngineView, selector: string): Promise<void> {
   const session = await sessionOf(view);
   const box = (await evaluate(view, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+  (view as ChromiumView).userInput();
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
     await session.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });
   }

@@ -20,6 +20,63 @@ export function asFullScreenSignal(payload: string): FullScreenSignal | undefine
 }
 
 /**
+ * The capabilities Chromium answers up front, by the call that asks for them:
+ * `owner` is a global's name, `key` the method. getUserMedia's kind is read
+ * from its constraints.
+ */
+const askingCalls = [
+  { owner: 'MediaDevices.prototype', key: 'getUserMedia', asks: 'media' },
+  { owner: 'Navigator.prototype', key: 'getUserMedia', asks: 'media' },
+  { owner: 'Navigator.prototype', key: 'webkitGetUserMedia', asks: 'media' },
+  { owner: 'MediaDevices.prototype', key: 'getDisplayMedia', asks: 'display-capture' },
+  { owner: 'MediaDevices.prototype', key: 'selectAudioOutput', asks: 'speaker-selection' },
+  { owner: 'Geolocation.prototype', key: 'getCurrentPosition', asks: 'location' },
+  { owner: 'Geolocation.prototype', key: 'watchPosition', asks: 'location' },
+  { owner: 'Notification', key: 'requestPermission', asks: 'notifications' },
+  { owner: 'Navigator.prototype', key: 'requestMIDIAccess', asks: 'midi' },
+] as const;
+
+/**
+ * Chromium tells DevTools nothing when a page asks for a capability it answers
+ * up front, so each asking call reports itself through a binding (with an
+ * unguessable name, taken off the global object at once) and then calls
+ * through: the browser's own answer is what the page gets. Each wrapper is a
+ * proxy of the native method, so its name, length and descriptor stay the
+ * same; everything it uses is taken before the page's own scripts run.
+ */
+export function requestReporter(binding: string): string {
+  const name = JSON.stringify(binding);
+  return `(() => {
+  const send = globalThis[${name}];
+  try { delete globalThis[${name}]; } catch {}
+  if (typeof send !== 'function') return;
+  const apply = Reflect.apply, describe = Object.getOwnPropertyDescriptor, define = Object.defineProperty, here = location;
+  const media = (c) => { const asks = []; try { if (c && c.video) asks.push('camera'); if (c && c.audio) asks.push('microphone'); } catch {} return asks.join(','); };
+  for (const { owner, key, asks } of ${JSON.stringify(askingCalls)}) {
+    const target = owner.split('.').reduce((o, k) => (o == null ? o : o[k]), globalThis);
+    const d = target && describe(target, key);
+    if (!d || typeof d.value !== 'function') continue;
+    d.value = new Proxy(d.value, { apply(f, self, args) {
+      const what = asks === 'media' ? media(args[0]) : asks;
+      if (what) send(what + '\\n' + here.href);
+      return apply(f, self, args);
+    } });
+    define(target, key, d);
+  }
+})();`;
+}
+
+/** What a page asked for, as its report names it: capability names (location among them) and the asking document's address. */
+export function asRequestReport(payload: string): { asks: string[]; url: string } | undefined {
+  const newline = payload.indexOf('\n');
+  if (newline <= 0) return undefined;
+  const asks = payload.slice(0, newline).split(',');
+  const known = new Set<string>(['camera', 'microphone', ...askingCalls.map((c) => c.asks)]);
+  if (!asks.every((a) => known.has(a) && a !== 'media')) return undefined;
+  return { asks, url: payload.slice(newline + 1) };
+}
+
+/**
  * Runs in the engine's own world of each top document: reports the document's
  * content width and the layout width as it loads, for overview mode. A page
  * that sets its own initial scale keeps it, so it reports nothing.

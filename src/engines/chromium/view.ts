@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { reportError, type EmbeddedView } from '../../ui/index.ts';
 import type { ConfigurationRow, DownloadRequest, DroppedWindow, EngineView, JavaScriptMode, LoadRequest, PageEvents, PageSource } from '../../webview/index.ts';
-import { DevToolsProtocolError, type DevToolsSession } from './devtools-connection.ts';
-import { asFullScreenSignal, fullScreenWatcher, overviewWatcher } from './page-script.ts';
+import type { DevToolsSession } from './devtools-connection.ts';
+import { NavigationGuard } from './navigation-guard.ts';
+import { asFullScreenSignal, asRequestReport, fullScreenWatcher, overviewWatcher, requestReporter } from './page-script.ts';
 import { phoneIdentity } from './phone-identity.ts';
 import { layoutWidthIsViewWidth, popupBlockingOff, type PlatformBrowser } from './platform-browser.ts';
 
@@ -13,9 +14,7 @@ export interface ViewSize {
   readonly scale: number;
 }
 
-export class RendererCrashedError extends Error {
-  override name = 'RendererCrashedError';
-}
+export { RendererCrashedError } from './navigation-guard.ts';
 
 /** The capabilities a page can ask for, besides location, and their permission names. */
 const capabilities = ['camera', 'microphone', 'midi', 'notifications', 'display-capture', 'speaker-selection'] as const;
@@ -82,7 +81,7 @@ export class ChromiumView implements EngineView {
   #pageUrl = 'about:blank';
   /** The windows this page (any of its frames) asked to open, with whether a gesture came with each. */
   #windowOpens: Array<{ url: string; userGesture: boolean; at: number }> = [];
-  /** Every frame of this page seen attached, for telling whose a download is. */
+  /** The out-of-process frames of this page seen attached, for telling whose a download is. */
   readonly #frameIds = new Set<string>();
   /** Sessions of this page's out-of-process frames. */
   readonly #frameSessions = new Set<DevToolsSession>();
@@ -91,6 +90,9 @@ export class ChromiumView implements EngineView {
    * request that is not a setting; the first failure surfaces there.
    */
   #settingUp: Array<Promise<unknown>> = [];
+  #guard: NavigationGuard | undefined;
+  /** The address of each frame of the page, for the page-event handler. */
+  readonly #frameUrls = new Map<string, string>();
 
   constructor(viewId: string, browser: PlatformBrowser, events: PageEvents, page: Promise<AttachedPage>) {
     this.viewId = viewId;
@@ -99,14 +101,18 @@ export class ChromiumView implements EngineView {
     this.#browser = browser;
     this.target = page.then(async ({ session, targetId, waiting }) => {
       this.targetId = targetId;
+      this.#guard = new NavigationGuard(session, targetId, events, () => this.#from());
       session.on('Page.frameNavigated', ({ frame }) => {
+        this.#frameUrls.set(frame.id, frame.url);
         if (frame.parentId) return;
         this.#pageUrl = frame.url;
         this.#overviewScale = 1;
-        if (frame.url === 'about:blank') void this.#leaveFirstEntry(session);
+        if (frame.url === 'about:blank') void this.#leaveFirstEntry(session).catch(() => {});
       });
+      session.on('Page.frameDetached', ({ frameId }) => this.#frameUrls.delete(frameId));
       session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
         if (frameId === targetId) this.#pageUrl = url;
+        this.#frameUrls.set(frameId, url);
       });
       // Chromium's only sign of a refused window.close(): the page stays, as its history holds more than one entry.
       session.on('Log.entryAdded', ({ entry }) => {
@@ -197,7 +203,13 @@ export class ChromiumView implements EngineView {
   }
 
   loadRequest(request: LoadRequest): Promise<void> {
+    this.#guard?.touched();
     return this.#navigate(request);
+  }
+
+  /** Called with the user's input to the page (a press or a key), which lets the page add history the back action keeps. */
+  userInput(): void {
+    this.#guard?.touched();
   }
 
   /** The one way this view navigates: the app's loads and the page's new windows. */
@@ -208,21 +220,21 @@ export class ChromiumView implements EngineView {
     await session.send('Page.navigate', { url, ...(referrer ? { referrer } : {}) });
   }
 
+  /** Whether the back action has an entry to go to: entries added without a touch are passed over, as by Chromium's own back button. */
   async canGoBack(): Promise<boolean> {
-    const { currentIndex, entries } = await this.#history();
-    return currentIndex > firstEntry(entries);
+    await this.#ready();
+    return this.#guard!.canGoBack();
   }
 
   async goBack(): Promise<void> {
-    const { session } = await this.#ready();
-    const { currentIndex, entries } = await this.#history();
-    const previous = currentIndex > firstEntry(entries) ? entries[currentIndex - 1] : undefined;
-    if (previous) await session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    await this.#ready();
+    return this.#guard!.goBack();
   }
 
   async currentUrl(): Promise<string | undefined> {
     const { currentIndex, entries } = await this.#history();
-    return currentIndex < firstEntry(entries) ? undefined : entries[currentIndex]?.url;
+    const url = entries[currentIndex]?.url;
+    return url === undefined || url === 'about:blank' ? undefined : url;
   }
 
   /** The page went back onto the blank first entry itself (history.back() on its first page): forward again. */
@@ -283,7 +295,7 @@ export class ChromiumView implements EngineView {
 
   /** Whether the frame is one of this page's, as far as its known frames tell. */
   hasFrame(frameId: string): boolean {
-    return frameId === this.targetId || this.#frameIds.has(frameId);
+    return frameId === this.targetId || this.#frameUrls.has(frameId) || this.#frameIds.has(frameId);
   }
 
   /** Called by the engine when it closed a new window of this page by its own rule. */
@@ -294,6 +306,7 @@ export class ChromiumView implements EngineView {
   async #openWindow(request: OpenedWindow, openerFrameId: string | undefined): Promise<void> {
     if (!this.#multipleWindows) return;
     const userGesture = this.#takeGesture(request.url);
+    if (userGesture) this.#guard?.touched();
     const from = this.#from();
     if (!userGesture && (await this.#isCrossOriginFrame(openerFrameId))) {
       this.#events.newWindowDropped({ url: request.url, reason: 'subframe without gesture' }, from);
@@ -340,8 +353,6 @@ export class ChromiumView implements EngineView {
       this.#windowOpens.push({ url, userGesture, at: Date.now() });
       if (this.#windowOpens.length > 32) this.#windowOpens.shift();
     });
-    session.on('Page.frameAttached', ({ frameId }) => void this.#frameIds.add(frameId));
-    session.on('Page.frameDetached', ({ frameId }) => void this.#frameIds.delete(frameId));
     session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       this.#frameIds.add(targetInfo.targetId);
       const frame = this.#browser.connection.session(sessionId);
@@ -355,21 +366,9 @@ export class ChromiumView implements EngineView {
     void session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'iframe' }] }).catch(() => {});
   }
 
-  /**
-   * While a navigation swaps documents (the old one going into the back-forward
-   * cache), the session briefly has no active page; the history is read again then.
-   */
   async #history(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
-    const { session } = await this.#ready();
-    const deadline = Date.now() + 2000;
-    for (;;) {
-      try {
-        return await session.send('Page.getNavigationHistory');
-      } catch (error) {
-        if (!(error instanceof DevToolsProtocolError && error.protocolMessage.includes('Not attached to an active page')) || Date.now() > deadline) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    }
+    await this.#ready();
+    return this.#guard!.history();
   }
 
   async #applyMetrics(session: DevToolsSession): Promise<void> {
@@ -400,14 +399,14 @@ export class ChromiumView implements EngineView {
       let answer: Protocol.Page.HandleJavaScriptDialogRequest;
       switch (dialog.type) {
         case 'alert':
-          events.scriptAlert(dialog.message);
+          events.scriptAlert(dialog.message, { url: dialog.url });
           answer = { accept: true };
           break;
         case 'confirm':
-          answer = { accept: events.scriptConfirm(dialog.message) };
+          answer = { accept: events.scriptConfirm(dialog.message, { url: dialog.url }) };
           break;
         case 'prompt':
-          answer = { accept: true, promptText: events.scriptPrompt(dialog.message, dialog.defaultPrompt ?? '') };
+          answer = { accept: true, promptText: events.scriptPrompt(dialog.message, dialog.defaultPrompt ?? '', { url: dialog.url }) };
           break;
         default:
           // Leaving the page is the user's own navigation.
@@ -416,9 +415,7 @@ export class ChromiumView implements EngineView {
       session.send('Page.handleJavaScriptDialog', answer).catch(() => {});
     });
 
-    session.on('Page.fileChooserOpened', (chooser) => {
-      events.fileUploadRequested({ multiple: chooser.mode === 'selectMultiple', accept: [] });
-    });
+    session.on('Page.fileChooserOpened', (chooser) => void this.#fileChooserOpened(session, chooser));
     // An empty selection, which the page sees as a cancel.
     const files = events.fileUploadRequested({ multiple: true, accept: [] });
     sent.push(session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: files.length === 0 }));
@@ -433,20 +430,42 @@ export class ChromiumView implements EngineView {
     session.on('Runtime.bindingCalled', (call) => {
       if (call.name !== binding) return;
       const signal = asFullScreenSignal(call.payload);
-      if (signal === 'entered') events.fullScreenEntered(this.fullScreenView, () => void this.#leaveFullScreen());
-      else if (signal === 'left') events.fullScreenLeft();
+      if (signal === 'entered') events.fullScreenEntered(this.fullScreenView, () => void this.#leaveFullScreen(), this.#from());
+      else if (signal === 'left') events.fullScreenLeft(this.#from());
     });
     sent.push(session.send('Runtime.addBinding', { name: binding }));
     sent.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: fullScreenWatcher(binding), runImmediately: true }));
 
-    // A crashed renderer must not take the app with it: report it and reload in a new renderer; history stays.
-    sent.push(session.send('Inspector.enable'));
-    session.on('Inspector.targetCrashed', () => {
-      reportError({ error: new RendererCrashedError('The web view\'s renderer crashed; reloading the current page'), source: 'web view', during: 'showing its page' });
-      session.send('Page.reload').catch((error: unknown) => reportError({ error, source: 'web view', during: 'reloading after a crash' }));
+    // Each request for a capability answered up front is still reported, with its page; the up-front answer stands.
+    const reports = `_${randomUUID().replaceAll('-', '')}`;
+    session.on('Runtime.bindingCalled', (call) => {
+      if (call.name !== reports) return;
+      const report = asRequestReport(call.payload);
+      if (!report) return;
+      const from = { url: report.url };
+      const origin = URL.canParse(report.url) ? new URL(report.url).origin : '';
+      const resources = report.asks.filter((a) => a !== 'location');
+      if (resources.length) events.permissionRequested({ origin, resources }, from);
+      if (report.asks.includes('location')) events.locationRequested(origin, from);
     });
+    sent.push(session.send('Runtime.addBinding', { name: reports }));
+    sent.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: requestReporter(reports), runImmediately: true }));
+
+    // Certificate errors refused; a crashed renderer reloaded a few times, then an error page; history stays.
+    sent.push(...this.#guard!.setUp());
     sent.push(session.send('Runtime.enable'));
     await Promise.all(sent);
+  }
+
+  /** The chooser's `accept` and `multiple`, read from its input element where Chromium names it. */
+  async #fileChooserOpened(session: DevToolsSession, chooser: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
+    let accept: string[] = [];
+    if (chooser.backendNodeId !== undefined) {
+      const attributes = await session.send('DOM.describeNode', { backendNodeId: chooser.backendNodeId }).then(({ node }) => node.attributes ?? [], () => []);
+      const at = attributes.findIndex((name, i) => i % 2 === 0 && name.toLowerCase() === 'accept');
+      if (at !== -1) accept = (attributes[at + 1] ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+    }
+    this.#events.fileUploadRequested({ multiple: chooser.mode === 'selectMultiple', accept }, { url: this.#frameUrls.get(chooser.frameId) ?? this.#pageUrl });
   }
 
   async #leaveFullScreen(): Promise<void> {

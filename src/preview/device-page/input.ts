@@ -1,6 +1,7 @@
 // Input on the phone: pointers and wheel on each native view's canvas, keys through a hidden text field.
 import type { Rect } from '../../ui/index.ts';
 import type { PageMessage } from '../protocol.ts';
+import { ClickCounter } from './click-count.ts';
 
 type Send = (message: PageMessage) => void;
 
@@ -37,6 +38,7 @@ function pointerType(e: PointerEvent): 'mouse' | 'touch' | 'pen' {
 
 export function attachPointerInput(canvas: HTMLCanvasElement, viewId: string, context: InputContext): void {
   const { send, closed, rectOf } = context;
+  const clicks = new ClickCounter();
   const pointer = (phase: 'down' | 'move' | 'up' | 'cancel') => (e: PointerEvent) => {
     if (closed()) return;
     e.preventDefault();
@@ -45,6 +47,7 @@ export function attachPointerInput(canvas: HTMLCanvasElement, viewId: string, co
       context.focus(viewId);
     }
     const { x, y } = localPoint(canvas, rectOf(viewId), e);
+    const clickCount = phase === 'down' ? clicks.press(e.timeStamp, x, y, e.button, e.pointerType) : phase === 'move' ? 0 : clicks.release(e.timeStamp);
     send({
       type: 'pointer',
       viewId,
@@ -55,7 +58,7 @@ export function attachPointerInput(canvas: HTMLCanvasElement, viewId: string, co
       y,
       button: Math.max(0, e.button),
       buttons: e.buttons,
-      clickCount: phase === 'move' ? 0 : Math.min(3, Math.max(1, e.detail || 1)),
+      clickCount,
       modifiers: modifiers(e),
     });
   };

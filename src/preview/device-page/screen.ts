@@ -18,6 +18,21 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return el as T;
 }
 
+function contains(rect: Rect, point: { x: number; y: number }): boolean {
+  return point.x >= rect.x && point.x < rect.x + rect.width && point.y >= rect.y && point.y < rect.y + rect.height;
+}
+
+/** Relative luminance of a #rrggbb colour, 0 (black) to 1 (white); anything else counts as light. */
+function luminance(color: string): number {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})/i.exec(color);
+  if (!match) return 1;
+  const [r, g, b] = match.slice(1).map((hex) => {
+    const c = parseInt(hex, 16) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
 function place(el: HTMLElement, rect: Rect): void {
   el.style.left = px(rect.x);
   el.style.top = px(rect.y);
@@ -144,6 +159,22 @@ export class PhoneScreen {
     });
     for (const child of Array.from(this.#scene.children)) if (!keep.has(child as HTMLElement)) child.remove();
     for (const [id, entry] of this.#views) if (!keep.has(entry.canvas)) this.#views.delete(id);
+    this.#styleBars(scene);
+  }
+
+  /** Light or dark text and icons on each bar, whichever reads over the colour the app draws behind it. */
+  #styleBars(scene: Scene): void {
+    if (!this.#state) return;
+    const { size, insets } = this.#state;
+    const bars: Array<[string, { x: number; y: number }]> = [
+      ['status-bar', { x: size.width / 2, y: insets.statusBar.top / 2 }],
+      ['nav-bar', insets.navigationBar.bottom ? { x: size.width / 2, y: size.height - insets.navigationBar.bottom / 2 } : { x: size.width - insets.navigationBar.right / 2, y: size.height / 2 }],
+    ];
+    for (const [id, point] of bars) {
+      const behind = [...scene.items].reverse().find((item) => item.kind === 'fill' && contains(item.rect, point));
+      const dark = behind?.kind === 'fill' && luminance(behind.color) < 0.35;
+      byId(id).dataset.content = dark ? 'light' : 'dark';
+    }
   }
 
   frame(frame: FrameMessage): void {

@@ -1,0 +1,53 @@
+// `npm start`: runs the device preview from dist/, building it first only when dist/ is not
+// current for the sources and the start address. Plain JavaScript, so that a start with
+// nothing to build costs one Node process and no TypeScript loader.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const bundle = join(dist, 'preview.mjs');
+const stampFile = join(dist, 'preview.stamp');
+
+/** Everything a build reads: the sources, the build script, the locked packages and the start address. */
+function currentStamp() {
+  const hash = createHash('sha256');
+  const files = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else files.push(path);
+    }
+  };
+  walk(join(root, 'src'));
+  files.push(join(root, 'scripts', 'build.ts'), join(root, 'package-lock.json'));
+  for (const file of files.sort()) hash.update(`${relative(root, file)}\0`).update(readFileSync(file)).update('\0');
+  hash.update(`START_ADDRESS=${process.env.START_ADDRESS ?? ''}\0node=${process.version}`);
+  return hash.digest('hex');
+}
+
+/** The build script is TypeScript: esbuild turns it into a module here, without a TypeScript loader. */
+async function build() {
+  const { build: esbuild } = await import('esbuild');
+  mkdirSync(dist, { recursive: true });
+  const builder = join(dist, 'build.mjs');
+  await esbuild({ entryPoints: [join(root, 'scripts', 'build.ts')], outfile: builder, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+  const { StartAddressError, buildPreview, checkStartAddress, defaultStartAddress } = await import(pathToFileURL(builder).href);
+  try {
+    await buildPreview(checkStartAddress(process.env.START_ADDRESS || defaultStartAddress), bundle);
+  } catch (error) {
+    if (!(error instanceof StartAddressError)) throw error;
+    process.stderr.write(`Build failed: ${error.message}\n`);
+    process.exit(2);
+  }
+}
+
+const stamp = currentStamp();
+if (!existsSync(bundle) || !existsSync(stampFile) || readFileSync(stampFile, 'utf8') !== stamp) {
+  await build();
+  writeFileSync(stampFile, stamp);
+}
+await import(pathToFileURL(bundle).href);

@@ -1,0 +1,92 @@
+import type { PageEventRecord } from '../webview/index.ts';
+
+/** A console error or an uncaught exception, where the page said it came from. */
+export interface ScriptProblem {
+  readonly text: string;
+  readonly url?: string;
+  readonly line?: number;
+}
+
+/** A request of the page that did not get a good answer. */
+export interface FailedRequest {
+  readonly url: string;
+  /** The resource type the engine names, e.g. "Script", "Image", "Fetch". */
+  readonly type: string;
+  /** The HTTP status, for answers of 400 and above. */
+  readonly status?: number;
+  /** The engine's error, for requests that got no answer (network, TLS). */
+  readonly error?: string;
+}
+
+/** A file input found in the page; the app answers every file chooser with an empty selection. */
+export interface FileInput {
+  readonly accept: string;
+  readonly multiple: boolean;
+  /** Its name or id, to find it by. */
+  readonly name: string;
+  /** Whether it has a box on the page; hidden ones are usually opened through a label. */
+  readonly shown: boolean;
+}
+
+/** What the check found on one page it visited. */
+export interface PageFindings {
+  /** The address the check navigated to (the start address for the first page). */
+  readonly requested: string;
+  /** The page it found there, after redirects and the page's own navigations. */
+  url: string;
+  /** The visited page the link was found on; none for the start page. */
+  readonly foundOn?: string;
+  title: string;
+  /** The main document's HTTP status; none when no answer came. */
+  status?: number;
+  /** From navigation to the load event, in ms. */
+  loadMs?: number;
+  /** Why the page counts as not loaded; none when it loaded. */
+  failure?: string;
+  /** Loaded, but requests were still going on when the timeout came. */
+  unsettled: boolean;
+  /** The response was a download: cancelled at its headers. */
+  download?: { readonly url: string; readonly contentType: string; readonly disposition: string };
+  /** A redirect to another origin, not followed. */
+  leftOrigin?: string;
+  readonly records: PageEventRecord[];
+  readonly consoleErrors: ScriptProblem[];
+  readonly exceptions: ScriptProblem[];
+  readonly failedRequests: FailedRequest[];
+  /** Set when the content is wider than the view. */
+  overflow?: { readonly contentWidth: number; readonly viewWidth: number };
+  fileInputs: FileInput[];
+  /** The screenshot's file name in the report folder. */
+  screenshot?: string;
+}
+
+/** A link seen on a visited page, as the page offers it. */
+export interface SeenLink {
+  readonly href: string;
+  readonly download: boolean;
+}
+
+/** What one look at the settled page gives. */
+export interface PageContents {
+  readonly url: string;
+  readonly title: string;
+  readonly viewWidth: number;
+  readonly contentWidth: number;
+  readonly links: readonly SeenLink[];
+  readonly fileInputs: readonly FileInput[];
+}
+
+export function newFindings(requested: string, foundOn?: string): PageFindings {
+  return {
+    requested,
+    url: requested,
+    ...(foundOn !== undefined ? { foundOn } : {}),
+    title: '',
+    unsettled: false,
+    records: [],
+    consoleErrors: [],
+    exceptions: [],
+    failedRequests: [],
+    fileInputs: [],
+  };
+}

@@ -1,0 +1,124 @@
+import { defaultDeviceName, deviceNames } from '../preview/devices.ts';
+import { OptionsError, parseOptions, type HostMapping } from '../preview/options.ts';
+
+export { OptionsError };
+
+export interface CheckOptions {
+  /** The most pages to visit, counting the start page. */
+  readonly pages: number;
+  /** Where the report goes. */
+  readonly out: string;
+  /** Follow links of the start address's origin only; off, links to other origins are visited too, one step. */
+  readonly sameOriginOnly: boolean;
+  /** How long one page may take to load and settle. */
+  readonly timeoutMs: number;
+  readonly resolve: readonly HostMapping[];
+  readonly trustedKeyHashes: readonly string[];
+  readonly trustCertFiles: readonly string[];
+  /** The engine's user-data folder; undefined means a throwaway one. */
+  readonly profile: string | undefined;
+  /** The built-in phone whose screen the app is given. */
+  readonly device: string;
+  readonly help: boolean;
+}
+
+export const checkDefaults: Pick<CheckOptions, 'pages' | 'out' | 'sameOriginOnly' | 'timeoutMs'> = Object.freeze({ pages: 25, out: 'site-check', sameOriginOnly: true, timeoutMs: 15_000 });
+
+export const checkUsage = `Usage: npm run check -- [options]
+
+  --pages N                the most pages to visit, counting the start page (default 25)
+  --out DIR                where the report goes (default site-check/)
+  --same-origin-only       follow only links of the start address's origin (the default)
+  --no-same-origin-only    also visit links to other origins, without following theirs
+  --timeout SECONDS        how long one page may take to load and settle (default 15)
+  --resolve HOST=127.0.0.1:PORT
+                           make the engine reach HOST at a loopback address (repeatable)
+  --trust-cert FILE        trust the key of this PEM certificate for this run (repeatable)
+  --profile DIR            the engine's user-data folder (default: a throwaway one)
+  --device NAME            the phone whose screen the app gets: ${deviceNames.join(', ')} (default ${defaultDeviceName})
+  --help                   show this text`;
+
+/** Options the check shares with the device preview, read by the preview's own parser. */
+const shared = new Set(['--resolve', '--trust-cert', '--profile', '--device']);
+
+function count(text: string, option: string, low: number, high: number): number {
+  if (!/^\d{1,6}$/.test(text) || Number(text) < low || Number(text) > high) throw new OptionsError(`${option} takes a whole number from ${low} to ${high}, not "${text}"`);
+  return Number(text);
+}
+
+/**
+ * Parses the check's command line; every option is checked before anything starts.
+ * Throws `OptionsError`, or `UnknownDeviceError` for a `--device` outside the set.
+ */
+export function parseCheckOptions(argv: readonly string[], reservedHosts: readonly string[] = []): CheckOptions {
+  const seen = new Set<string>();
+  const once = (option: string) => {
+    if (seen.has(option)) throw new OptionsError(`${option} is given more than once`);
+    seen.add(option);
+  };
+  let { pages, out, sameOriginOnly, timeoutMs } = checkDefaults;
+  let help = false;
+  const forwarded: string[] = [];
+
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = (): string => {
+      if (inline !== undefined) return inline;
+      const next = argv[++i];
+      if (next === undefined || next.startsWith('--')) throw new OptionsError(`${name} needs a value`);
+      return next;
+    };
+    const flag = () => {
+      if (inline !== undefined) throw new OptionsError(`${name} takes no value`);
+    };
+    if (shared.has(name)) {
+      forwarded.push(name, value());
+      continue;
+    }
+    switch (name) {
+      case '--pages':
+        once(name);
+        pages = count(value(), name, 1, 10_000);
+        break;
+      case '--out':
+        once(name);
+        out = value();
+        if (out.trim() === '') throw new OptionsError('--out needs a folder');
+        break;
+      case '--same-origin-only':
+      case '--no-same-origin-only':
+        if (seen.has('--same-origin-only')) throw new OptionsError('--same-origin-only and --no-same-origin-only are given together, or one of them twice');
+        seen.add('--same-origin-only');
+        flag();
+        sameOriginOnly = name === '--same-origin-only';
+        break;
+      case '--timeout':
+        once(name);
+        timeoutMs = count(value(), name, 1, 600) * 1000;
+        break;
+      case '--help':
+      case '-h':
+        help = true;
+        break;
+      case '--port':
+      case '--no-open':
+        throw new OptionsError(`${name} is an option of the device preview; the check shows no device page`);
+      default:
+        throw new OptionsError(`Unknown option "${arg}"`);
+    }
+  }
+  const platform = parseOptions(forwarded, reservedHosts);
+  return Object.freeze({
+    pages,
+    out,
+    sameOriginOnly,
+    timeoutMs,
+    resolve: platform.resolve,
+    trustedKeyHashes: platform.trustedKeyHashes,
+    trustCertFiles: platform.trustCertFiles,
+    profile: platform.profile,
+    device: platform.device,
+    help,
+  });
+}

@@ -1,0 +1,374 @@
+import type { Protocol } from 'devtools-protocol';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import type { DevToolsSession } from '../engines/chromium/index.ts';
+import type { Remover } from '../ui/index.ts';
+import { newFindings, type PageContents, type PageFindings, type ScriptProblem } from './findings.ts';
+
+type EventName = keyof ProtocolMapping.Events;
+type Payload<E extends EventName> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
+
+/** Types a web view shows itself; any other answer to a page's address is a download. */
+const shownTypes = [/^text\//, /^image\//, /^audio\//, /^video\//, /^application\/(xhtml\+xml|xml|json|javascript|ecmascript)$/, /\+(xml|json)$/];
+
+/** Whether a main-document answer is a download rather than a page: sent as an attachment, or of a type no web view shows. */
+export function isDownload(status: number, headers: Readonly<Record<string, string>>): boolean {
+  if (status < 200 || status >= 300 || status === 204 || status === 205) return false;
+  if (/^\s*attachment/i.test(headers['content-disposition'] ?? '')) return true;
+  const type = (headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  // No type: the engine sniffs the body, as it does for pages.
+  if (type === '') return false;
+  return !shownTypes.some((shown) => shown.test(type));
+}
+
+/** Gathers, in the page and without touching it, what the report needs. Runs in a world of its own, so page scripts cannot change it. */
+const contentsScript = `(() => {
+  const root = document.documentElement;
+  const shown = (element) => {
+    if (element.getClientRects().length === 0) return false;
+    const style = getComputedStyle(element);
+    return style.visibility !== 'hidden' && style.pointerEvents !== 'none';
+  };
+  const hrefOf = (element) => {
+    const raw = typeof element.href === 'string' ? element.href : element.href && element.href.baseVal;
+    try { return raw ? new URL(raw, document.baseURI).href : ''; } catch { return ''; }
+  };
+  const links = [];
+  for (const element of document.querySelectorAll('a[href], area[href], a[*|href]')) {
+    if (element.localName !== 'area' && !shown(element)) continue;
+    const href = hrefOf(element);
+    if (href) links.push({ href, download: element.hasAttribute('download') });
+  }
+  const fileInputs = [...document.querySelectorAll('input[type=file]')].map((input) => ({
+    accept: input.accept, multiple: input.multiple, name: input.name || input.id || '', shown: shown(input),
+  }));
+  const viewWidth = root ? root.clientWidth || innerWidth : innerWidth;
+  const contentWidth = Math.max(root ? root.scrollWidth : 0, document.body ? document.body.scrollWidth : 0);
+  return { url: location.href, title: document.title, viewWidth, contentWidth, links, fileInputs };
+})()`;
+
+interface Visit {
+  readonly findings: PageFindings;
+  /** Redirects to another origin are cancelled; off for the start page, which the app loads. */
+  readonly keepToOrigin: string | undefined;
+  began: number;
+  documentRequest: string | undefined;
+  loader: string | undefined;
+  loaded: boolean;
+  loadedAt: number;
+  /** The page's requests still going, and when one last began or ended. */
+  readonly inFlight: Set<string>;
+  lastActivity: number;
+  /** No page will come of it: failed, a download, or a redirect away. */
+  ended: boolean;
+}
+
+/** A page has settled once it has made no request for this long after its load event. */
+const quietMs = 300;
+/** How long after its load event a page may keep making requests before it is looked at anyway. */
+const busyMs = 3000;
+
+const frameIsMain = (frameId: string | undefined, targetId: string) => frameId === targetId;
+
+function describeArgument(value: Protocol.Runtime.RemoteObject): string {
+  if (value.type === 'string') return String(value.value);
+  if (value.value !== undefined) return JSON.stringify(value.value);
+  return value.description ?? value.type;
+}
+
+function problemOf(text: string, frame: { url?: string; lineNumber?: number } | undefined): ScriptProblem {
+  return { text, ...(frame?.url ? { url: frame.url, line: (frame.lineNumber ?? 0) + 1 } : {}) };
+}
+
+/**
+ * Watches the view's page through its DevTools session: the main document's
+ * answer, load and settling, console errors, exceptions and failed requests of
+ * the page being visited, and downloads cancelled at their headers.
+ */
+export class PageWatch {
+  readonly #session: DevToolsSession;
+  readonly #targetId: string;
+  readonly #removers: Remover[] = [];
+  readonly #urls = new Map<string, string>();
+  readonly #ignored = new Set<string>();
+  #visit: Visit | undefined;
+  #wake: () => void = () => {};
+  #aborted = false;
+
+  private constructor(session: DevToolsSession, targetId: string) {
+    this.#session = session;
+    this.#targetId = targetId;
+  }
+
+  /**
+   * Called as soon as the view's session exists, before the app sends its first
+   * load; the start page's visit begins at once, so none of its events is missed.
+   */
+  static async attach(session: DevToolsSession, targetId: string, startUrl: string): Promise<PageWatch> {
+    const watch = new PageWatch(session, targetId);
+    watch.#begin(newFindings(startUrl), undefined);
+    watch.#listen();
+    await Promise.all([
+      session.send('Network.enable', {}),
+      session.send('Page.enable'),
+      session.send('Log.enable'),
+      session.send('Runtime.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      // A phone's app in the foreground has focus; headless pages do not without this.
+      session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      watch.#interceptDocuments(),
+    ]);
+    return watch;
+  }
+
+  /** The page being visited, if any. */
+  get current(): PageFindings | undefined {
+    return this.#visit?.findings;
+  }
+
+  /** Navigates the view to a link found on `foundOn`, as a new history entry, and starts its visit. */
+  async navigate(url: string, foundOn: string, keepToOrigin: string | undefined, deadline: number): Promise<PageFindings> {
+    const visit = this.#begin(newFindings(url, foundOn), keepToOrigin);
+    // Another document interception on this session (the engine's, for loads with a body) replaces ours.
+    await this.#interceptDocuments();
+    const navigation = this.#session.send('Page.navigate', { url, referrer: foundOn, referrerPolicy: 'strictOriginWhenCrossOrigin', transitionType: 'link' });
+    const answer = await this.#before(navigation, deadline);
+    if (answer && 'errorText' in answer && answer.errorText) this.#end(visit, `did not load: ${answer.errorText}`);
+    return visit.findings;
+  }
+
+  /**
+   * Waits for the visited page to load, then to settle: no request going for a
+   * moment, within a few seconds of the load. Both before `deadline`.
+   */
+  async settle(findings: PageFindings, deadline: number, timeoutMs: number): Promise<void> {
+    const visit = this.#visit;
+    if (!visit || visit.findings !== findings) return;
+    await this.#until(() => visit.loaded || visit.ended, deadline);
+    if (visit.ended) return;
+    if (!visit.loaded && this.#aborted) {
+      findings.failure ??= 'the check was interrupted before the page loaded';
+      return;
+    }
+    if (!visit.loaded) {
+      findings.failure ??= `did not load within ${timeoutMs / 1000} s`;
+      visit.ended = true;
+      await this.#session.send('Page.stopLoading').catch(() => {});
+      return;
+    }
+    const quiet = () => visit.inFlight.size === 0 && performance.now() - visit.lastActivity >= quietMs;
+    await this.#until(quiet, Math.min(deadline, Date.now() + busyMs), 50);
+    findings.unsettled = !quiet();
+  }
+
+  /** Whether the visit left a page of its own to look at (not a download, nothing cancelled, something committed). */
+  hasPage(findings: PageFindings): boolean {
+    return this.#visit?.findings === findings && this.#visit.loader !== undefined && !findings.download && !findings.leftOrigin;
+  }
+
+  /** Reads the settled page's links, file inputs and width, in a world of the check's own. */
+  async contents(): Promise<PageContents | undefined> {
+    try {
+      const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', { frameId: this.#targetId, worldName: 'site-check' });
+      const { result, exceptionDetails } = await this.#session.send('Runtime.evaluate', { expression: contentsScript, contextId: executionContextId, returnByValue: true });
+      if (exceptionDetails) return undefined;
+      return result.value as PageContents;
+    } catch {
+      // The page navigated away meanwhile.
+      return undefined;
+    }
+  }
+
+  /** The view as it shows now, as PNG. */
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.#session.send('Page.captureScreenshot', { format: 'png', captureBeyondViewport: false });
+    return Buffer.from(data, 'base64');
+  }
+
+  /** Ends every wait at once; the walk stops after the page it is on. */
+  abort(): void {
+    this.#aborted = true;
+    this.#wake();
+  }
+
+  get aborted(): boolean {
+    return this.#aborted;
+  }
+
+  dispose(): void {
+    while (this.#removers.length) this.#removers.pop()!();
+    this.#visit = undefined;
+    this.#wake();
+  }
+
+  #begin(findings: PageFindings, keepToOrigin: string | undefined): Visit {
+    const visit: Visit = { findings, keepToOrigin, began: performance.now(), documentRequest: undefined, loader: undefined, loaded: false, loadedAt: 0, inFlight: new Set(), lastActivity: performance.now(), ended: false };
+    this.#visit = visit;
+    this.#urls.clear();
+    this.#ignored.clear();
+    return visit;
+  }
+
+  #end(visit: Visit, failure: string | undefined): void {
+    if (failure && !visit.findings.download && !visit.findings.leftOrigin) visit.findings.failure ??= failure;
+    visit.ended = true;
+    this.#wake();
+  }
+
+  async #interceptDocuments(): Promise<void> {
+    await this.#session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
+  }
+
+  async #before<T>(promise: Promise<T>, deadline: number): Promise<T | undefined> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), Math.max(0, deadline - Date.now()));
+    });
+    try {
+      return await Promise.race([promise.catch(() => undefined), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Waits for `done`, looking again whenever an event wakes it and every `pollMs`. */
+  async #until(done: () => boolean, deadline: number, pollMs = 250): Promise<void> {
+    while (!done() && Date.now() < deadline && this.#visit && !this.#aborted) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.min(pollMs, Math.max(0, deadline - Date.now())));
+        this.#wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+  }
+
+  #listen(): void {
+    const session = this.#session;
+    const add = <E extends EventName>(event: E, listener: (payload: Payload<E>) => void) => this.#removers.push(session.on(event, listener));
+
+    add('Fetch.requestPaused', (paused) => void this.#answerDocument(paused));
+
+    add('Network.requestWillBeSent', (sent) => {
+      const visit = this.#visit;
+      // The browser's own fetch of the tab's icon is no request of the page, and a phone's web view makes none.
+      if (sent.type === 'Other' && sent.initiator.type === 'other' && new URL(sent.request.url).pathname === '/favicon.ico') this.#ignored.add(sent.requestId);
+      this.#urls.set(sent.requestId, sent.request.url);
+      if (visit && !this.#ignored.has(sent.requestId)) {
+        visit.inFlight.add(sent.requestId);
+        visit.lastActivity = performance.now();
+      }
+      if (!visit || sent.type !== 'Document' || !frameIsMain(sent.frameId, this.#targetId)) return;
+      if (visit.documentRequest !== sent.requestId) {
+        // The first document of the visit, or the page sending the view on by itself: the latest is the page.
+        if (visit.documentRequest === undefined) visit.began = performance.now();
+        visit.documentRequest = sent.requestId;
+      }
+      visit.findings.url = sent.request.url;
+    });
+
+    add('Network.responseReceived', ({ requestId, type, response }) => {
+      const visit = this.#visit;
+      if (!visit) return;
+      if (requestId === visit.documentRequest) {
+        visit.findings.status = response.status;
+        visit.findings.url = response.url;
+        return;
+      }
+      if (response.status >= 400 && !this.#ignored.has(requestId)) visit.findings.failedRequests.push({ url: response.url, type, status: response.status });
+    });
+
+    add('Network.loadingFinished', ({ requestId }) => this.#finished(requestId));
+
+    add('Network.loadingFailed', ({ requestId, type, errorText, canceled, blockedReason }) => {
+      const visit = this.#visit;
+      if (!visit) return;
+      this.#finished(requestId);
+      if (requestId === visit.documentRequest) return this.#end(visit, `did not load: ${errorText}`);
+      // Requests cut short by leaving the page are not the page's fault.
+      if (canceled || this.#ignored.has(requestId)) return;
+      const url = this.#urls.get(requestId) ?? '';
+      visit.findings.failedRequests.push({ url, type, error: blockedReason ? `${errorText} (${blockedReason})` : errorText });
+    });
+
+    add('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+      const visit = this.#visit;
+      if (!visit || !frameIsMain(frameId, this.#targetId)) return;
+      if (name === 'init') {
+        // A document committed in the view during this visit.
+        visit.loader = loaderId;
+        visit.loaded = false;
+      } else if (loaderId === visit.loader && name === 'load') {
+        visit.loaded = true;
+        visit.loadedAt = performance.now();
+        visit.findings.loadMs ??= Math.round(visit.loadedAt - visit.began);
+      }
+      this.#wake();
+    });
+
+    add('Page.frameNavigated', ({ frame }) => {
+      if (this.#visit && !frame.parentId) this.#visit.findings.url = frame.url;
+    });
+
+    add('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (this.#visit && frameIsMain(frameId, this.#targetId)) this.#visit.findings.url = url;
+    });
+
+    add('Runtime.consoleAPICalled', ({ type, args, stackTrace }) => {
+      if (type !== 'error' && type !== 'assert') return;
+      this.#visit?.findings.consoleErrors.push(problemOf(args.map(describeArgument).join(' '), stackTrace?.callFrames[0]));
+    });
+
+    add('Log.entryAdded', ({ entry }) => {
+      // Network errors are listed as failed requests already.
+      if (entry.level !== 'error' || entry.source === 'network') return;
+      this.#visit?.findings.consoleErrors.push(problemOf(entry.text, entry.url ? { url: entry.url, lineNumber: (entry.lineNumber ?? 1) - 1 } : undefined));
+    });
+
+    add('Runtime.exceptionThrown', ({ exceptionDetails: details }) => {
+      const text = details.exception?.description ?? details.text;
+      this.#visit?.findings.exceptions.push(problemOf(text, { url: details.url ?? details.stackTrace?.callFrames[0]?.url, lineNumber: details.lineNumber }));
+    });
+  }
+
+  #finished(requestId: string): void {
+    const visit = this.#visit;
+    if (!visit?.inFlight.delete(requestId)) return;
+    visit.lastActivity = performance.now();
+    if (visit.inFlight.size === 0) this.#wake();
+  }
+
+  /** Main documents only: a download is cancelled at its headers, as is a redirect away from the origin the walk keeps to. */
+  async #answerDocument(paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const session = this.#session;
+    const go = () => session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
+    const stop = () => session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
+    const visit = this.#visit;
+    const status = paused.responseStatusCode;
+    if (!visit || status === undefined || !frameIsMain(paused.frameId, this.#targetId)) return void (await go());
+    const headers: Record<string, string> = {};
+    for (const { name, value } of paused.responseHeaders ?? []) headers[name.toLowerCase()] = value;
+
+    if (visit.keepToOrigin && status >= 300 && status < 400 && headers['location']) {
+      let to: URL | undefined;
+      try {
+        to = new URL(headers['location'], paused.request.url);
+      } catch {
+        // The engine will refuse it itself.
+      }
+      if (to && to.origin !== visit.keepToOrigin) {
+        visit.findings.status = status;
+        visit.findings.leftOrigin = to.href;
+        await stop();
+        return this.#end(visit, undefined);
+      }
+    }
+    if (isDownload(status, headers)) {
+      visit.findings.status = status;
+      visit.findings.download = { url: paused.request.url, contentType: headers['content-type'] ?? '', disposition: headers['content-disposition'] ?? '' };
+      await stop();
+      return this.#end(visit, undefined);
+    }
+    await go();
+  }
+}

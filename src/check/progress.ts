@@ -1,0 +1,49 @@
+import type { PageFindings } from './findings.ts';
+import type { WalkProgress } from './walk.ts';
+
+interface Output {
+  readonly isTTY?: boolean;
+  readonly columns?: number;
+  write(text: string): unknown;
+}
+
+function outcome(page: PageFindings): string {
+  if (page.failure) return page.failure;
+  if (page.download) return 'download, cancelled';
+  if (page.leftOrigin) return `redirects to ${page.leftOrigin}, not followed`;
+  return `${page.status ?? '-'}${page.loadMs !== undefined ? ` ${page.loadMs} ms` : ''}${page.exceptions.length ? `, ${page.exceptions.length} uncaught` : ''}`;
+}
+
+/** On a terminal, one bar redrawn in place (pages done of the limit, the current address); otherwise one plain line per page. */
+export class Progress implements WalkProgress {
+  readonly #out: Output;
+  readonly #limit: number;
+  #drawn = false;
+
+  constructor(out: Output, limit: number) {
+    this.#out = out;
+    this.#limit = limit;
+  }
+
+  visiting(done: number, url: string): void {
+    if (!this.#out.isTTY) return;
+    const width = 20;
+    const filled = Math.round((done / this.#limit) * width);
+    const bar = `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${this.#limit} `;
+    const room = Math.max(10, (this.#out.columns ?? 80) - bar.length - 1);
+    const shown = url.length > room ? `${url.slice(0, room - 1)}…` : url;
+    this.#out.write(`\r\x1b[2K${bar}${shown}`);
+    this.#drawn = true;
+  }
+
+  visited(done: number, page: PageFindings): void {
+    if (this.#out.isTTY) return;
+    this.#out.write(`${done}/${this.#limit} ${page.url} ${outcome(page)}\n`);
+  }
+
+  /** Clears the bar, so what follows starts on a clean line. */
+  done(): void {
+    if (this.#drawn) this.#out.write('\r\x1b[2K');
+    this.#drawn = false;
+  }
+}

@@ -1,0 +1,184 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startAddress } from '../app/start-address.ts';
+import { startUp } from '../app/startup.ts';
+import { ChromiumWebViewEngine, PlatformBrowser, provideBrowser, type ChromiumView } from '../engines/chromium/index.ts';
+import { makeCertificate } from '../preview/certificate.ts';
+import { initialDevice, metricsOf } from '../preview/device.ts';
+import { repoPath } from '../preview/paths.ts';
+import { claimProfile } from '../preview/profile-lock.ts';
+import { sampleHost, servesSampleSite } from '../preview/run-preview.ts';
+import { StaticSite } from '../preview/sample-site.ts';
+import { describeError, provideScreenHost, setErrorSink, type Remover, type Scene } from '../ui/index.ts';
+import { pageEventLog, webViewProvider } from '../webview/index.ts';
+import { CheckHost } from './check-host.ts';
+import type { PageFindings } from './findings.ts';
+import type { CheckOptions } from './options.ts';
+import { PageWatch } from './page-watch.ts';
+import type { Progress } from './progress.ts';
+import { reportHtml } from './report-html.ts';
+import { summarise, type Report } from './report.ts';
+import { walk } from './walk.ts';
+
+/** The check could not start: no browser, or no web view came up. */
+export class CheckSetupError extends Error {
+  override name = 'CheckSetupError';
+}
+
+export interface CheckResult {
+  readonly report: Report;
+  /** Where report.json, report.html and the screenshots were written. */
+  readonly folder: string;
+}
+
+/** The most addresses of each kind of unvisited link the report lists by name. */
+const listed = 50;
+
+function nativeViewOf(scene: Scene): { viewId: string; width: number; height: number } | undefined {
+  for (const item of scene.items) if (item.kind === 'native-view') return { viewId: item.viewId, width: item.rect.width, height: item.rect.height };
+  return undefined;
+}
+
+/**
+ * Starts the platform headless (the sample site when it is the start address,
+ * the engine's browser on a profile, the check's screen host), then the app's
+ * own start-up, walks the site from the start page the app loads, and writes
+ * the report. Everything started is closed again, in order, whatever happens.
+ */
+export async function runCheck(options: CheckOptions, progress: Progress, { start = startAddress, signal }: { start?: string; signal?: AbortSignal } = {}): Promise<CheckResult> {
+  const began = Date.now();
+  const cleanups: Array<() => unknown> = [];
+  const appErrors: string[] = [];
+  try {
+    // A throwaway profile unless one is named: a check never touches the preview's cookies.
+    let profile = options.profile;
+    if (profile === undefined) {
+      const temporary = mkdtempSync(join(tmpdir(), 'site-check-profile-'));
+      cleanups.push(() => rmSync(temporary, { recursive: true, force: true }));
+      profile = temporary;
+    } else {
+      // Taken as the preview takes it: two browsers on one profile fail late and unclearly.
+      cleanups.push(claimProfile(profile));
+    }
+    const resolveRules = options.resolve.map((m) => `MAP ${m.host} ${m.address}:${m.port}`);
+    const keyHashes = [...options.trustedKeyHashes];
+    if (servesSampleSite(start)) {
+      const certificate = await makeCertificate([sampleHost]);
+      const sample = await StaticSite.start(repoPath('sample-site'), sampleHost, certificate);
+      cleanups.push(() => sample.close());
+      resolveRules.push(`MAP ${sampleHost} 127.0.0.1:${sample.port}`);
+      keyHashes.push(certificate.keyHash);
+    }
+
+    let browser: PlatformBrowser;
+    try {
+      browser = await PlatformBrowser.launch({ userDataDir: profile, hostResolverRules: resolveRules, trustedKeyHashes: keyHashes });
+    } catch (error) {
+      throw new CheckSetupError(`Chromium could not be started: ${describeError(error).split('\n')[0]}`);
+    }
+    cleanups.push(() => browser.close());
+    provideBrowser(browser);
+    cleanups.push(() => provideBrowser(undefined));
+
+    const host = new CheckHost(metricsOf({ ...initialDevice, name: options.device }));
+    cleanups.push(setErrorSink((line) => appErrors.push(line)));
+    provideScreenHost(host);
+    cleanups.push(() => {
+      host.app?.dispose();
+      provideScreenHost(undefined);
+      webViewProvider.current = undefined;
+    });
+    startUp();
+    const engine = webViewProvider.current;
+    if (!(engine instanceof ChromiumWebViewEngine)) throw new CheckSetupError('The app started without the Chromium web view engine');
+
+    // The check's screen sizes the engine's view to its rectangle, at pixel ratio 1, so screenshots are in CSS pixels.
+    const shown = await new Promise<{ view: ChromiumView; width: number; height: number }>((found, failed) => {
+      const timer = setTimeout(() => failed(new CheckSetupError('The app showed no web view')), 10_000);
+      let removeScenes: Remover = () => {};
+      removeScenes = host.onScene((scene) => {
+        const item = nativeViewOf(scene);
+        const view = item && engine.viewById(item.viewId)?.view;
+        if (!item || !view) return;
+        void view.resize({ width: item.width, height: item.height, scale: 1 }).catch(() => {});
+        clearTimeout(timer);
+        found({ view, width: item.width, height: item.height });
+      });
+      cleanups.push(removeScenes);
+    });
+    const { session, targetId } = await shown.view.target;
+    const watch = await PageWatch.attach(session, targetId, start);
+    cleanups.push(() => watch.dispose());
+    const onAbort = () => watch.abort();
+    signal?.addEventListener('abort', onAbort);
+    cleanups.push(() => signal?.removeEventListener('abort', onAbort));
+    if (signal?.aborted) watch.abort();
+
+    const result = await walk(watch, watch.current!, pageEventLog, { start, pages: options.pages, sameOriginOnly: options.sameOriginOnly, timeoutMs: options.timeoutMs }, progress);
+    progress.done();
+
+    const folder = resolve(options.out);
+    prepareFolder(folder);
+    const screenshots = new Map<PageFindings, Buffer>();
+    const pages = result.pages.map((found, i): PageFindings => {
+      const png = result.screenshots.get(found);
+      if (!png?.length) return { ...found };
+      const page = { ...found, screenshot: `page-${String(i + 1).padStart(3, '0')}.png` };
+      writeFileSync(join(folder, page.screenshot), png);
+      screenshots.set(page, png);
+      return page;
+    });
+    const unvisited = result.unvisited;
+    const report: Report = {
+      startAddress: start,
+      startedAt: new Date(began).toISOString(),
+      durationMs: Date.now() - began,
+      view: { width: shown.width, height: shown.height },
+      pageLimit: options.pages,
+      sameOriginOnly: options.sameOriginOnly,
+      interrupted: watch.aborted,
+      summary: summarise(pages, unvisited),
+      pages,
+      linksNotVisited: {
+        otherOrigin: [...unvisited.otherOrigin].slice(0, listed),
+        download: [...unvisited.download].slice(0, listed),
+        mailOrPhone: [...unvisited.mailOrPhone].slice(0, listed),
+        otherScheme: [...unvisited.otherScheme].slice(0, listed),
+        beyondLimit: [...unvisited.beyondLimit].slice(0, listed),
+      },
+      appErrors: [...appErrors],
+    };
+    writeFileSync(join(folder, 'report.json'), `${JSON.stringify(report, null, 2)}\n`);
+    writeFileSync(join(folder, 'report.html'), reportHtml(report, screenshots));
+    return { report, folder };
+  } finally {
+    progress.done();
+    for (const cleanup of cleanups.reverse()) {
+      try {
+        await cleanup();
+      } catch {
+        // Closing goes on: everything started is closed.
+      }
+    }
+  }
+}
+
+/**
+ * Makes the report folder. Screenshots that a report written here before names
+ * are removed, so none of another run is left beside this one; nothing else in
+ * the folder is touched.
+ */
+function prepareFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true });
+  let earlier: { pages?: Array<{ screenshot?: unknown }> };
+  try {
+    earlier = JSON.parse(readFileSync(join(folder, 'report.json'), 'utf8')) as typeof earlier;
+  } catch {
+    return;
+  }
+  for (const page of Array.isArray(earlier.pages) ? earlier.pages : []) {
+    const name = page?.screenshot;
+    if (typeof name === 'string' && /^page-\d+\.png$/.test(name)) rmSync(join(folder, name), { force: true });
+  }
+}

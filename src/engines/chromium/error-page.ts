@@ -1,0 +1,25 @@
+/** An error page of the engine's own, for a view whose page cannot be shown. */
+export interface ErrorPage {
+  readonly title: string;
+  readonly detail: string;
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * The page as a response: no script, no link, no form, and sandboxed to an
+ * opaque origin, so nothing in it can reach the failed address or its cookies.
+ */
+export function errorPageResponse(page: ErrorPage): { headers: Array<{ name: string; value: string }>; body: string } {
+  const html = `<!doctype html><html lang=en><meta charset=utf-8><meta name=viewport content="width=device-width, initial-scale=1"><title>${escapeHtml(page.title)}</title>
+<style>body{font:16px/1.5 system-ui,sans-serif;margin:0;padding:48px 24px;color:#1d1b20;background:#fef7ff}h1{font-size:22px;font-weight:500;margin:0 0 12px}p{margin:0;color:#49454f;overflow-wrap:anywhere}</style>
+<h1>${escapeHtml(page.title)}</h1><p>${escapeHtml(page.detail)}</p>`;
+  return {
+    headers: [
+      { name: 'content-type', value: 'text/html; charset=utf-8' },
+      { name: 'content-security-policy', value: "sandbox; default-src 'none'; style-src 'unsafe-inline'" },
+      { name: 'cache-control', value: 'no-store' },
+    ],
+    body: Buffer.from(html).toString('base64'),
+  };
+}

@@ -1,0 +1,247 @@
+import type { Protocol } from 'devtools-protocol';
+import { reportError } from '../../ui/index.ts';
+import type { PageEvents, PageSource } from '../../webview/index.ts';
+import { BackHistory, CrashBudget } from './back-history.ts';
+import { DevToolsProtocolError, type DevToolsSession } from './devtools-connection.ts';
+import { errorPageResponse, type ErrorPage } from './error-page.ts';
+
+export class RendererCrashedError extends Error {
+  override name = 'RendererCrashedError';
+}
+
+/** How long a back navigation may go without committing before the engine asks whether the page is hung. */
+const backCommitMs = 1000;
+/** How long a renderer that is not hung takes to answer a trivial evaluation. */
+const answerMs = 300;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * What keeps a page from holding the view: the back action passes over history
+ * added without a touch and leaves a hung page; a certificate error cancels its
+ * connection and shows the engine's own error page; a renderer that keeps
+ * crashing is reloaded a few times, then gets an error page.
+ */
+export class NavigationGuard {
+  readonly #session: DevToolsSession;
+  readonly #targetId: string;
+  readonly #events: PageEvents;
+  readonly #from: () => PageSource;
+  readonly #history = new BackHistory();
+  readonly #crashes = new CrashBudget();
+  #reading: Promise<Protocol.Page.GetNavigationHistoryResponse> | undefined;
+  #readAgain = false;
+  readonly #commitWaiters = new Set<() => void>();
+  /** A back navigation the engine sent that has not committed yet. */
+  #goingBack = false;
+  #leavingHungPage: Promise<void> | undefined;
+  /** The next crash is the engine's own, made to leave a hung page. */
+  #crashingOnPurpose = false;
+  /** The top frame's navigation in flight, and the certificate error it met. */
+  #navigating: { url: string; certificate?: { url: string; error: string } } | undefined;
+
+  constructor(session: DevToolsSession, targetId: string, events: PageEvents, from: () => PageSource) {
+    this.#session = session;
+    this.#targetId = targetId;
+    this.#events = events;
+    this.#from = from;
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.#committed();
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId }) => {
+      if (frameId === targetId) this.#committed();
+    });
+    session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
+      if (frameId === targetId) this.#navigating = { url };
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === targetId) this.#navigationEnded();
+    });
+    session.on('Security.certificateError', (error) => this.#certificateError(error));
+    session.on('Inspector.targetCrashed', () => this.#crashed());
+  }
+
+  /** The commands that turn the guard on; sent with the view's other set-up. */
+  setUp(): Array<Promise<unknown>> {
+    return [
+      this.#session.send('Security.enable'),
+      // Deprecated in the protocol, but the only way to refuse a certificate before anything is sent and before Chromium's warning page commits.
+      this.#session.send('Security.setOverrideCertificateErrors', { override: true }),
+      this.#session.send('Inspector.enable'),
+    ];
+  }
+
+  /** Called on the user's input to the page and before each navigation the app asks for. */
+  touched(): void {
+    this.#history.touched();
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const history = await this.#read();
+    return this.#history.target(history) !== undefined;
+  }
+
+  /**
+   * Goes to the back target. A page whose renderer is too busy to answer (a
+   * loop, a storm of dialogs) would hold the navigation, and while it is held
+   * the renderer cannot be reached at all; so it is asked first, and ended if it
+   * does not answer, and the navigation loads the entry in a new renderer.
+   */
+  async goBack(): Promise<void> {
+    const history = await this.#read();
+    const target = this.#history.target(history);
+    if (!target) return;
+    if (!(await this.#answers())) await this.#endRenderer();
+    this.#goingBack = true;
+    const committed = this.#nextCommit();
+    await this.#session.send('Page.navigateToHistoryEntry', { entryId: target.id });
+    this.#leavingHungPage ??= this.#leaveIfHung(committed, target.id).finally(() => (this.#leavingHungPage = undefined));
+  }
+
+  /** The history as Chromium has it, with the back marks brought up to date. */
+  async history(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+    return this.#read();
+  }
+
+  /** Whether the page's renderer answers a trivial evaluation at once; a crashed one is as good as answering. */
+  #answers(): Promise<boolean> {
+    const probe = this.#session.send('Runtime.evaluate', { expression: '0' }).then(
+      () => true,
+      () => true,
+    );
+    return Promise.race([probe, sleep(answerMs).then(() => false)]);
+  }
+
+  /** Ends the page's renderer, which does not wait for its main thread; this crash is not reported. */
+  async #endRenderer(): Promise<void> {
+    this.#crashingOnPurpose = true;
+    const crashed = new Promise<void>((resolve) => {
+      const remove = this.#session.on('Inspector.targetCrashed', () => {
+        remove();
+        resolve();
+      });
+    });
+    void this.#session.send('Page.crash').catch(() => {});
+    await Promise.race([crashed, sleep(answerMs)]);
+  }
+
+  /** A page that hangs while it is left (in its pagehide handler, say) is ended too. */
+  async #leaveIfHung(committed: Promise<boolean>, entryId: number): Promise<void> {
+    if (await Promise.race([committed, sleep(backCommitMs).then(() => false)])) return;
+    if (!this.#goingBack || (await this.#answers())) return;
+    await this.#endRenderer();
+    if (this.#goingBack) await this.#session.send('Page.navigateToHistoryEntry', { entryId }).catch(() => {});
+  }
+
+  #crashed(): void {
+    if (this.#crashingOnPurpose) {
+      this.#crashingOnPurpose = false;
+      return;
+    }
+    const from = this.#from();
+    // The back navigation loads its page in a new renderer; a reload now would only compete with it.
+    if (this.#goingBack) return;
+    if (this.#crashes.crashed()) {
+      reportError({ error: new RendererCrashedError("The web view's renderer crashed; reloading the current page"), source: 'web view', during: 'showing its page' });
+      this.#events.rendererCrashed('reloaded', from);
+      this.#session.send('Page.reload').catch((error: unknown) => reportError({ error, source: 'web view', during: 'reloading after a crash' }));
+      return;
+    }
+    reportError({ error: new RendererCrashedError(`The web view's renderer crashed ${this.#crashes.limit + 1} times in a short while; showing an error page`), source: 'web view', during: 'showing its page' });
+    this.#events.rendererCrashed('error page', from);
+    void this.#showErrorPage(from.url, { title: 'This page could not be shown', detail: `It stopped working each time it was loaded: ${from.url}` }).catch((error: unknown) =>
+      reportError({ error, source: 'web view', during: 'showing an error page' }),
+    );
+  }
+
+  #certificateError({ eventId, errorType, requestURL }: Protocol.Security.CertificateErrorEvent): void {
+    const error = `net::${errorType.replace(/^net::/, '')}`;
+    const { proceed } = this.#events.certificateError({ url: requestURL, error }, this.#from());
+    void this.#session.send('Security.handleCertificateError', { eventId, action: proceed ? 'continue' : 'cancel' }).catch(() => {});
+    if (!proceed && this.#navigating) this.#navigating.certificate = { url: requestURL, error };
+  }
+
+  /** A top-frame navigation that ended without committing; one cancelled for its certificate gets the error page. */
+  #navigationEnded(): void {
+    const certificate = this.#navigating?.certificate;
+    this.#navigating = undefined;
+    if (!certificate) return;
+    const host = URL.canParse(certificate.url) ? new URL(certificate.url).host : certificate.url;
+    void this.#showErrorPage(certificate.url, { title: 'This site cannot be shown safely', detail: `${host} did not prove it is the site it claims to be, so nothing was sent to it (${certificate.error}).` }).catch((error: unknown) =>
+      reportError({ error, source: 'web view', during: 'showing an error page' }),
+    );
+  }
+
+  /**
+   * Shows the engine's error page under `url`: its request is answered here and
+   * never reaches the network. Loading the current address again replaces its entry.
+   */
+  async #showErrorPage(url: string, page: ErrorPage): Promise<void> {
+    const session = this.#session;
+    const { headers, body } = errorPageResponse(page);
+    const onPaused = (paused: Protocol.Fetch.RequestPausedEvent) => {
+      if (paused.request.url !== url) return void session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
+      session.off('Fetch.requestPaused', onPaused);
+      void session
+        .send('Fetch.fulfillRequest', { requestId: paused.requestId, responseCode: 200, responseHeaders: headers, body })
+        .then(() => session.send('Fetch.disable'))
+        .catch(() => {});
+    };
+    session.on('Fetch.requestPaused', onPaused);
+    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    const { entries, currentIndex } = await this.#read();
+    if (entries.length === 1 && entries[currentIndex]?.url === 'about:blank') {
+      // The view's first page failed: its blank start stays out of the history.
+      await session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})`, userGesture: false });
+    } else {
+      await session.send('Page.navigate', { url });
+    }
+  }
+
+  #committed(): void {
+    this.#navigating = undefined;
+    this.#goingBack = false;
+    for (const waiter of [...this.#commitWaiters]) waiter();
+    void this.#read().catch(() => {});
+  }
+
+  #nextCommit(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const waiter = () => {
+        this.#commitWaiters.delete(waiter);
+        resolve(true);
+      };
+      this.#commitWaiters.add(waiter);
+    });
+  }
+
+  /**
+   * Reads the history and updates the back marks; reads that overlap share one
+   * and a commit during it reads once more. While a navigation swaps documents
+   * the session briefly has no active page; the history is read again then.
+   */
+  #read(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+    if (this.#reading) {
+      this.#readAgain = true;
+      return this.#reading;
+    }
+    const reading = (async () => {
+      const deadline = Date.now() + 2000;
+      for (;;) {
+        this.#readAgain = false;
+        let history: Protocol.Page.GetNavigationHistoryResponse;
+        try {
+          history = await this.#session.send('Page.getNavigationHistory');
+        } catch (error) {
+          if (!(error instanceof DevToolsProtocolError && error.protocolMessage.includes('Not attached to an active page')) || Date.now() > deadline) throw error;
+          await sleep(10);
+          continue;
+        }
+        this.#history.update(history);
+        if (!this.#readAgain) return history;
+      }
+    })().finally(() => (this.#reading = undefined));
+    this.#reading = reading;
+    return reading;
+  }
+}

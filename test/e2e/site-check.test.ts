@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { chromium } from 'playwright-core';
+import type { Report } from '../../src/check/report.ts';
+import { findChromium } from '../../src/engines/chromium/index.ts';
+import { chromiumMissing } from '../support/chromium.ts';
+import { HttpsSite } from '../support/https-site.ts';
+
+const page = (title: string, body: string) => `<!doctype html><meta charset=utf-8><meta name=viewport content="width=device-width"><title>${title}</title><body>${body}</body>`;
+const other = 'other.e2e.test';
+
+// Breadth first from the start page, in the order of its links.
+const pages = {
+  '/': page(
+    'start',
+    `<a href="/upload">upload</a> <a href="/missing">missing</a> <a href="/confirm#top">confirm</a> <a href="/camera">camera</a>
+     <a href="/throws">throws</a> <a href="/wide">wide</a> <a href="/loop/a">loop</a> <a href="/file.zip">zip</a>
+     <a href="/report.pdf" download>pdf</a> <a href="https://${other}/">elsewhere</a> <a href="mailto:shop@example.com">mail</a> <a href="tel:+15550100">call</a>
+     <a href="/hidden" style="display:none">hidden</a>`,
+  ),
+  // Page text with markup in it, which the report must show as text.
+  '/upload': page(`upload &lt;img src="https://${other}/title.png"&gt;`, '<input type=file name=photos accept="image/*" multiple>'),
+  '/confirm': page('confirm', `<script>document.title = confirm('Delete <img src="https://${other}/pixel.png"> this photo?') ? 'yes' : 'no'</script>`),
+  '/camera': page('camera', "<script>navigator.mediaDevices.getUserMedia({ video: true }).catch((e) => (document.title = e.name))</script>"),
+  '/throws': page('throws', "<img src=/gone.png><script>console.error('logged on purpose'); throw new Error('thrown on purpose')</script>"),
+  '/wide': page('wide', '<div style="width:1000px">wide</div>'),
+  '/loop/a': page('loop a', '<a href="/loop/b">b</a>'),
+  '/loop/b': page('loop b', '<a href="/loop/a">a</a> <a href="/">home</a>'),
+  '/file.zip': (_request: unknown, response: import('node:http').ServerResponse) =>
+    response.writeHead(200, { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="file.zip"' }).end('PK'),
+  '/report.pdf': (_request: unknown, response: import('node:http').ServerResponse) => response.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF'),
+  '/hidden': page('hidden', ''),
+};
+
+const root = new URL('../..', import.meta.url).pathname;
+const bundle = join(root, 'dist', 'e2e', 'check.mjs');
+
+interface Run {
+  readonly status: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+  readonly report: Report;
+  readonly out: string;
+}
+
+describe('the site check', { skip: chromiumMissing() }, () => {
+  let site: HttpsSite;
+  let elsewhere: HttpsSite;
+  const temp = mkdtempSync(join(tmpdir(), 'site-check-test-'));
+  let platform: string[];
+
+  async function check(name: string, ...args: string[]): Promise<Run> {
+    const out = join(temp, name);
+    const child = spawn(process.execPath, [bundle, '--out', out, ...platform, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+    const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    return { status, stdout, stderr, out, report: JSON.parse(readFileSync(join(out, 'report.json'), 'utf8')) as Report };
+  }
+
+  let full: Run;
+  before(async () => {
+    site = await HttpsSite.start(pages);
+    elsewhere = await HttpsSite.start({ '/': page('elsewhere', '') }, other);
+    const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--check', '--outfile', bundle], { cwd: root, encoding: 'utf8', env: { ...process.env, START_ADDRESS: site.url('/') } });
+    assert.equal(build.status, 0, build.stderr);
+    const certs = [site, elsewhere].map((s, i) => {
+      const file = join(temp, `site-${i}.pem`);
+      writeFileSync(file, s.certificate.cert);
+      return file;
+    });
+    platform = [`--resolve=${site.host}=127.0.0.1:${site.port}`, `--resolve=${other}=127.0.0.1:${elsewhere.port}`, ...certs.flatMap((c) => ['--trust-cert', c])];
+    full = await check('full');
+  });
+  after(async () => {
+    await site?.close();
+    await elsewhere?.close();
+    rmSync(temp, { recursive: true, force: true });
+  });
+
+  test('finds on each page what a user of the app would meet', () => {
+    const found = full.report.pages.map((p) => ({
+      path: new URL(p.url).pathname,
+      status: p.status ?? null,
+      failed: p.failure !== undefined,
+      download: p.download !== undefined,
+      exceptions: p.exceptions.map((e) => /thrown on purpose/.test(e.text)),
+      consoleErrors: p.consoleErrors.map((e) => e.text),
+      failedRequests: p.failedRequests.map((r) => `${r.status ?? r.error} ${new URL(r.url).pathname}`),
+      overflow: p.overflow ? p.overflow.contentWidth > p.overflow.viewWidth : false,
+      fileInputs: p.fileInputs.map((f) => `${f.name} ${f.accept} ${f.multiple}`),
+      screenshot: p.screenshot !== undefined,
+    }));
+    const row = (path: string, changes: Partial<(typeof found)[number]> = {}) => ({
+      path, status: 200, failed: false, download: false, exceptions: [], consoleErrors: [], failedRequests: [], overflow: false, fileInputs: [], screenshot: true, ...changes,
+    });
+    assert.deepEqual(found, [
+      row('/'),
+      row('/upload', { fileInputs: ['photos image/* true'] }),
+      row('/missing', { status: 404 }),
+      row('/confirm'),
+      row('/camera'),
+      row('/throws', { exceptions: [true], consoleErrors: ['logged on purpose'], failedRequests: ['404 /gone.png'] }),
+      row('/wide', { overflow: true }),
+      row('/loop/a'),
+      row('/file.zip', { download: true, screenshot: false }),
+      row('/loop/b'),
+    ]);
+    const summary = full.report.summary;
+    assert.deepEqual(
+      { visited: summary.pagesVisited, notLoaded: summary.pagesNotLoaded, exceptions: summary.pagesWithExceptions, wide: summary.pagesWiderThanView, links: summary.linksNotVisited },
+      { visited: 10, notLoaded: 1, exceptions: 1, wide: 1, links: { otherOrigin: 1, download: 1, mailOrPhone: 2, otherScheme: 0, beyondLimit: 0 } },
+    );
+    assert.ok(summary.requests.some((r) => r.text === 'file upload asked on 1 page: the app gives an empty selection'), JSON.stringify(summary.requests));
+  });
+
+  test('never requests another origin, a download link, or a link no user can tap; a download answer is cancelled and shown as one', () => {
+    assert.equal(elsewhere.hits.length, 0);
+    assert.deepEqual(['/report.pdf', '/hidden', '/file.zip', '/loop/a'].map((path) => site.hitsOf(path)), [0, 0, 1, 1]);
+    assert.equal(full.report.pages.find((p) => p.download)?.download?.contentType, 'application/zip');
+  });
+
+  test('ends with the summary and the report path, and exits 1 when a page failed', () => {
+    assert.equal(full.status, 1, full.stderr);
+    assert.match(full.stdout, /^10 pages visited; 1 did not load; 1 with uncaught exceptions$/m);
+    assert.match(full.stdout, /^Report: .*report\.html$/m);
+  });
+
+  test('--pages bounds the walk; a 404 alone exits 1', async () => {
+    const short = await check('short', '--pages', '3');
+    assert.deepEqual(short.report.pages.map((p) => new URL(p.url).pathname), ['/', '/upload', '/missing']);
+    assert.equal(short.report.summary.pagesWithExceptions, 0);
+    assert.equal(short.report.summary.linksNotVisited.beyondLimit, 6);
+    assert.equal(short.status, 1);
+    const two = await check('two', '--pages', '2');
+    assert.equal(two.status, 0, two.stdout);
+  });
+
+  test('report.html opens offline in Chromium: nothing requested but its own file, page text shown as text, screenshots inline', async () => {
+    const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: process.getuid?.() !== 0 });
+    try {
+      const tab = await browser.newPage();
+      const requested: string[] = [];
+      tab.on('request', (r) => requested.push(r.url()));
+      const file = `file://${join(full.out, 'report.html')}`;
+      await tab.goto(file);
+      assert.deepEqual(requested, [file]);
+      const shots = await tab.locator('article img').evaluateAll((images) => images.map((i) => (i as HTMLImageElement).naturalWidth));
+      assert.deepEqual(shots, full.report.pages.filter((p) => p.screenshot).map(() => full.report.view.width));
+      assert.equal(await tab.locator('img[src^="https:"]').count(), 0);
+      assert.equal(await tab.getByText(`2. upload <img src="https://${other}/title.png">`).count(), 1);
+    } finally {
+      await browser.close();
+    }
+  });
+});

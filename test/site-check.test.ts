@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { describe, test } from 'node:test';
+import { OptionsError, parseCheckOptions } from '../src/check/options.ts';
+import { isDownload } from '../src/check/page-watch.ts';
+import { fateOf } from '../src/check/walk.ts';
+
+describe('site check options', () => {
+  test('defaults: 25 pages into site-check/, this origin only, a throwaway profile', () => {
+    const { pages, out, sameOriginOnly, timeoutMs, profile, resolve, device } = parseCheckOptions([]);
+    assert.deepEqual(
+      { pages, out, sameOriginOnly, timeoutMs, profile, resolve, device },
+      { pages: 25, out: 'site-check', sameOriginOnly: true, timeoutMs: 15_000, profile: undefined, resolve: [], device: 'standard-phone' },
+    );
+  });
+
+  test('reads its own options, and the preview\'s platform options through the preview\'s parser', () => {
+    const options = parseCheckOptions(['--pages', '3', '--out=report', '--no-same-origin-only', '--timeout', '5', '--resolve', 'Shop.Test=127.0.0.1:8443', '--profile', '/tmp/p', '--device', 'compact-phone']);
+    assert.deepEqual(
+      { pages: options.pages, out: options.out, sameOriginOnly: options.sameOriginOnly, timeoutMs: options.timeoutMs, profile: options.profile, device: options.device, resolve: options.resolve.map((m) => ({ ...m })) },
+      { pages: 3, out: 'report', sameOriginOnly: false, timeoutMs: 5000, profile: '/tmp/p', device: 'compact-phone', resolve: [{ host: 'shop.test', address: '127.0.0.1', port: 8443 }] },
+    );
+  });
+
+  const refused: Array<[string[], RegExp]> = [
+    [['--pages', '0'], /^--pages takes a whole number from 1 to 10000, not "0"$/],
+    [['--pages', '2.5'], /^--pages takes a whole number/],
+    [['--pages'], /^--pages needs a value$/],
+    [['--pages', '2', '--pages', '3'], /^--pages is given more than once$/],
+    [['--out', ' '], /^--out needs a folder$/],
+    [['--same-origin-only', '--no-same-origin-only'], /are given together/],
+    [['--same-origin-only=no'], /^--same-origin-only takes no value$/],
+    [['--timeout', '0'], /^--timeout takes a whole number from 1 to 600/],
+    [['--port', '8080'], /^--port is an option of the device preview/],
+    [['--resolve', 'shop.test=10.0.0.5:443'], /must map to a loopback address/],
+    [['--resolve', 'sample.app.test=127.0.0.1:1'], /conflicts with the bundled sample site/],
+    [['--trust-cert', '/nonexistent.pem'], /^--trust-cert: cannot read/],
+    [['--bogus'], /^Unknown option "--bogus"$/],
+  ];
+  for (const [argv, message] of refused) {
+    test(`refuses ${argv.join(' ')}`, () => {
+      assert.throws(() => parseCheckOptions(argv, ['sample.app.test']), (e: unknown) => e instanceof OptionsError && message.test(e.message));
+    });
+  }
+
+  test('the check refuses bad options with status 2 before anything starts', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/check/cli.ts', '--pages', 'many'], { encoding: 'utf8', timeout: 20_000 });
+    assert.equal(run.status, 2);
+    assert.equal(run.stderr, 'Error: --pages takes a whole number from 1 to 10000, not "many"\n');
+    assert.equal(run.stdout, '');
+    const device = spawnSync(process.execPath, ['--import', 'tsx', 'src/check/cli.ts', '--device', 'flip-phone'], { encoding: 'utf8', timeout: 20_000 });
+    assert.equal(device.status, 2);
+    assert.match(device.stderr, /^Unknown device "flip-phone"; the names are: compact-phone, /);
+  });
+});
+
+describe('what the check visits', () => {
+  const origin = 'https://shop.test';
+  const cases: Array<[string, boolean, boolean, ReturnType<typeof fateOf>]> = [
+    ['https://shop.test/cart', false, true, 'visit'],
+    ['https://shop.test/files/price-list.pdf', true, true, 'download'],
+    ['https://other.test/', false, true, 'otherOrigin'],
+    ['https://other.test/', false, false, 'visit'],
+    ['http://shop.test/', false, true, 'otherOrigin'],
+    ['https://shop.test:8443/', false, true, 'otherOrigin'],
+    ['mailto:shop@example.com', false, true, 'mailOrPhone'],
+    ['tel:+15550100', false, true, 'mailOrPhone'],
+    ['javascript:void(0)', false, true, 'otherScheme'],
+    ['intent://scan/#Intent;scheme=zxing;end', false, true, 'otherScheme'],
+  ];
+  for (const [href, download, sameOriginOnly, fate] of cases) {
+    test(`${href}${download ? ' with a download attribute' : ''}${sameOriginOnly ? '' : ', other origins allowed'}: ${fate}`, () => {
+      assert.equal(fateOf({ href, download }, origin, sameOriginOnly), fate);
+    });
+  }
+
+  const answers: Array<[number, Record<string, string>, boolean]> = [
+    [200, { 'content-type': 'text/html; charset=utf-8' }, false],
+    [200, { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="a.zip"' }, true],
+    [200, { 'content-type': 'text/html', 'content-disposition': 'attachment' }, true],
+    [200, { 'content-type': 'text/html', 'content-disposition': 'inline' }, false],
+    [200, { 'content-type': 'application/octet-stream' }, true],
+    [200, { 'content-type': 'application/pdf' }, true],
+    [200, { 'content-type': 'image/svg+xml' }, false],
+    [200, { 'content-type': 'application/json' }, false],
+    [200, {}, false],
+    [404, { 'content-type': 'application/octet-stream' }, false],
+    [302, { location: '/elsewhere', 'content-type': 'application/zip' }, false],
+  ];
+  for (const [status, headers, download] of answers) {
+    test(`an answer ${status} ${JSON.stringify(headers)} is ${download ? '' : 'not '}a download`, () => {
+      assert.equal(isDownload(status, headers), download);
+    });
+  }
+});
