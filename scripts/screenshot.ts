@@ -53,7 +53,7 @@ async function backToStart(device: Page): Promise<void> {
 }
 
 try {
-  const device = await driver.newPage({ viewport: { width: 940, height: 1000 } });
+  const device = await driver.newPage({ viewport: { width: 980, height: 1000 } });
   await device.goto(preview.server.url);
   await until(async () => Number(await device.locator('canvas.native-view').getAttribute('data-frames')) > 0, 'the first frame');
   await settle(800);

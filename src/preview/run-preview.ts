@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { startAddress } from '../app/start-address.ts';
 import { startUp } from '../app/startup.ts';
 import { ChromiumWebViewEngine, PlatformBrowser, provideBrowser } from '../engines/chromium/index.ts';
-import { describeError, provideScreenHost, type Remover } from '../ui/index.ts';
+import { describeError, provideScreenHost, reportError, type Remover } from '../ui/index.ts';
 import { describeRecord, pageEventLog, webViewProvider } from '../webview/index.ts';
 import { keptCertificate } from './certificate.ts';
 import { Compositor } from './compositor.ts';
@@ -44,6 +44,8 @@ export interface RunningPreview {
   readonly browser: PlatformBrowser | undefined;
   /** Resolves when the app has closed itself. */
   readonly appClosed: Promise<void>;
+  /** Resolves if the engine's browser ends under the app, after that has been reported and shown; never otherwise. */
+  readonly engineStopped: Promise<void>;
   /** Closes app, engine (flushing the profile), servers; in that order; once. */
   close(): Promise<void>;
 }
@@ -116,11 +118,21 @@ export async function runPreview(options: PreviewOptions, log: { info(line: stri
   log.info(`Device preview: ${server.url}`);
 
   let closing: Promise<void> | undefined;
+  const engineStopped = new Promise<void>((resolve) => {
+    void browser?.stopped.then((error) => {
+      if (closing) return;
+      currentUrl = undefined;
+      reportError({ error, source: 'device preview', during: 'running the app' });
+      host.stopEngine(error.message);
+      resolve();
+    });
+  });
   return {
     server,
     host,
     browser,
     appClosed: host.whenClosed(),
+    engineStopped,
     close() {
       closing ??= (async () => {
         host.app?.dispose();

@@ -222,7 +222,7 @@ export class DeviceServer {
       if (!this.#allowed(request, url)) return reply(403, 'text/plain; charset=utf-8', 'A valid token is required\n');
       if (url.pathname === '/') return reply(200, 'text/html; charset=utf-8', this.#asset('index.html'));
       if (url.pathname === '/events') return reply(200, 'application/json; charset=utf-8', JSON.stringify({ records: eventsMessage(this.options.events.records()).records }));
-      const status = { url: this.#currentUrl() ?? null, screens: this.#host.scene?.screens ?? 0, closed: this.#host.closed, device: this.#host.device };
+      const status = { url: this.#currentUrl() ?? null, screens: this.#host.scene?.screens ?? 0, closed: this.#host.closed, device: this.#host.device, engine: this.#host.engineStopped === undefined ? 'running' : 'stopped' };
       return reply(200, 'application/json; charset=utf-8', JSON.stringify(status));
     }
     return reply(404, 'text/plain; charset=utf-8', 'Not found\n');
@@ -308,7 +308,7 @@ export class DeviceServer {
   #state(): HostMessage {
     const { size, insets } = this.#host.metrics;
     const navigation = devices.find((d) => d.name === this.#host.device.name)?.navigation.kind ?? 'buttons';
-    return { type: 'state', device: this.#host.device, devices: deviceChoices, navigation, size, insets, scene: this.#host.scene ?? null, closed: this.#host.closed, url: this.#currentUrl() ?? null };
+    return { type: 'state', device: this.#host.device, devices: deviceChoices, navigation, size, insets, scene: this.#host.scene ?? null, closed: this.#host.closed, engineStopped: this.#host.engineStopped ?? null, url: this.#currentUrl() ?? null };
   }
 
   #broadcast(message: HostMessage): void {

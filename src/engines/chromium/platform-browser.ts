@@ -77,6 +77,19 @@ function switches(options: BrowserOptions): string[] {
   return args;
 }
 
+/** The engine's browser ended while the app was using it: killed, or crashed. */
+export class BrowserStoppedError extends Error {
+  override name = 'BrowserStoppedError';
+  constructor(cause: string) {
+    super(`Chromium stopped while the app was using it (${cause})`);
+    // The cause is the whole story; a stack of the pipe's reader would only add lines.
+    this.stack = `${this.name}: ${this.message}`;
+  }
+}
+
+/** How long the exit status may take after the pipe closed, to name it in the cause. */
+const exitStatusMs = 250;
+
 /** A running Chromium with the app's persistent profile: the platform facility the engine is created on. */
 export class PlatformBrowser {
   readonly connection: DevToolsConnection;
@@ -92,6 +105,11 @@ export class PlatformBrowser {
   /** The blank page Chromium opened at start, until the first view takes it. */
   #initialPage: string | undefined;
   #closing: Promise<void> | undefined;
+  /**
+   * Resolves, with what ended it, if the browser ends before `close` is called
+   * (its pipe closes first, then the process exits); never otherwise.
+   */
+  readonly stopped: Promise<BrowserStoppedError>;
 
   private constructor(child: ChildProcess, connection: DevToolsConnection, args: readonly string[], executablePath: string, exited: Promise<number | string>, initialPage: string | undefined, product: string) {
     this.#child = child;
@@ -102,6 +120,14 @@ export class PlatformBrowser {
     this.executablePath = executablePath;
     this.pid = child.pid;
     this.exited = exited;
+    this.stopped = new Promise((resolve) => {
+      connection.onClose(async () => {
+        if (this.#closing) return;
+        const status = await Promise.race([exited, new Promise<undefined>((done) => setTimeout(done, exitStatusMs))]);
+        if (this.#closing) return;
+        resolve(new BrowserStoppedError(status === undefined ? 'its DevTools pipe closed' : typeof status === 'number' ? `exit status ${status}` : `killed by ${status}`));
+      });
+    });
   }
 
   /** The browser-wide session. */
