@@ -66,6 +66,8 @@ interface Visit {
 const quietMs = 300;
 /** How long after its load event a page may keep making requests before it is looked at anyway. */
 const busyMs = 3000;
+/** How long a page that failed is given to show the engine's error page. */
+const errorPageMs = 1000;
 
 const frameIsMain = (frameId: string | undefined, targetId: string) => frameId === targetId;
 
@@ -144,7 +146,11 @@ export class PageWatch {
     const visit = this.#visit;
     if (!visit || visit.findings !== findings) return;
     await this.#until(() => visit.loaded || visit.ended, deadline);
-    if (visit.ended) return;
+    if (visit.ended) {
+      // What the view shows instead, if anything: the engine's error page, looked at as the user would see it.
+      if (findings.failure) await this.#until(() => visit.loaded, Math.min(deadline, Date.now() + errorPageMs));
+      return;
+    }
     if (!visit.loaded && this.#aborted) {
       findings.failure ??= 'the check was interrupted before the page loaded';
       return;
@@ -301,13 +307,15 @@ export class PageWatch {
       } else if (loaderId === visit.loader && name === 'load') {
         visit.loaded = true;
         visit.loadedAt = performance.now();
-        visit.findings.loadMs ??= Math.round(visit.loadedAt - visit.began);
+        // A failed page's load is the error page's.
+        if (!visit.ended) visit.findings.loadMs ??= Math.round(visit.loadedAt - visit.began);
       }
       this.#wake();
     });
 
     add('Page.frameNavigated', ({ frame }) => {
-      if (this.#visit && !frame.parentId) this.#visit.findings.url = frame.url;
+      // An error page names the address it stands for.
+      if (this.#visit && !frame.parentId) this.#visit.findings.url = frame.unreachableUrl ?? frame.url;
     });
 
     add('Page.navigatedWithinDocument', ({ frameId, url }) => {

@@ -51,6 +51,11 @@ async function cli(argv: readonly string[]): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 200));
     await shutDown(0);
   });
+  void preview.engineStopped.then(async () => {
+    // As for a closed app: the device page sees it before the server goes.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await shutDown(1);
+  });
   let interrupted = false;
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {

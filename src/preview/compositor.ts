@@ -21,6 +21,8 @@ interface Streaming {
   rect: Rect;
   scale: number;
   last: Frame | undefined;
+  /** The page's zoom in its newest frame: DevTools input is placed in the page's CSS pixels, the screen's divided by it. */
+  pageScale: number;
   readonly touches: Map<number, { x: number; y: number }>;
   readonly input: InputQueue;
   restart: Promise<void>;
@@ -93,11 +95,11 @@ export class Compositor {
         const type = event.phase === 'down' ? 'mousePressed' : event.phase === 'up' ? 'mouseReleased' : 'mouseMoved';
         if (event.phase === 'cancel') return;
         const button: MouseButton = event.phase === 'move' ? (event.buttons & 1 ? 'left' : 'none') : (buttonNames[event.button] ?? 'left');
-        await session.send('Input.dispatchMouseEvent', { type, x: event.x, y: event.y, button, buttons: event.buttons, clickCount: event.clickCount, modifiers: event.modifiers });
+        await session.send('Input.dispatchMouseEvent', { type, x: event.x / stream.pageScale, y: event.y / stream.pageScale, button, buttons: event.buttons, clickCount: event.clickCount, modifiers: event.modifiers });
         return;
       }
       case 'wheel':
-        await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.x, y: event.y, deltaX: event.deltaX, deltaY: event.deltaY, modifiers: event.modifiers });
+        await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.x / stream.pageScale, y: event.y / stream.pageScale, deltaX: event.deltaX, deltaY: event.deltaY, modifiers: event.modifiers });
         return;
       case 'key': {
         const printable = event.text.length > 0;
@@ -125,7 +127,7 @@ export class Compositor {
     if (event.phase === 'down' || event.phase === 'move') touches.set(event.id, { x: event.x, y: event.y });
     else touches.delete(event.id);
     const type = event.phase === 'down' ? 'touchStart' : event.phase === 'move' ? 'touchMove' : event.phase === 'up' ? 'touchEnd' : 'touchCancel';
-    const touchPoints = [...touches].map(([id, p]) => ({ id, x: p.x, y: p.y }));
+    const touchPoints = [...touches].map(([id, p]) => ({ id, x: p.x / stream.pageScale, y: p.y / stream.pageScale }));
     await session.send('Input.dispatchTouchEvent', { type, touchPoints, modifiers: event.modifiers });
   }
 
@@ -158,6 +160,7 @@ export class Compositor {
           rect,
           scale,
           last: undefined,
+          pageScale: 1,
           touches: new Map(),
           input: new InputQueue((event) => this.#send(stream, event)),
           restart: Promise.resolve(),
@@ -174,6 +177,7 @@ export class Compositor {
             timestamp: metadata.timestamp ? metadata.timestamp * 1000 : Date.now(),
           };
           stream.last = frame;
+          stream.pageScale = metadata.pageScaleFactor > 0 ? metadata.pageScaleFactor : 1;
           this.#onFrame(frame);
         });
         session.on('Page.frameNavigated', ({ frame }) => {

@@ -1,7 +1,11 @@
 import { Listeners, type Application, type DeviceMetrics, type Remover, type Scene, type ScreenHost } from '../ui/index.ts';
 import { initialDevice, metricsOf, type DeviceState } from './device.ts';
 
-export type HostEvent = { readonly type: 'scene'; readonly scene: Scene } | { readonly type: 'device'; readonly device: DeviceState } | { readonly type: 'closed' };
+export type HostEvent =
+  | { readonly type: 'scene'; readonly scene: Scene }
+  | { readonly type: 'device'; readonly device: DeviceState }
+  | { readonly type: 'closed' }
+  | { readonly type: 'engine-stopped'; readonly cause: string };
 
 /** The screen host of the device preview: the phone's metrics, its back action, and the scenes the app presents. */
 export class PreviewHost implements ScreenHost {
@@ -9,6 +13,7 @@ export class PreviewHost implements ScreenHost {
   #metrics: DeviceMetrics;
   #scene: Scene | undefined;
   #closed = false;
+  #engineStopped: string | undefined;
   #app: Application | undefined;
   readonly #metricsListeners = new Listeners();
   readonly #backListeners = new Listeners();
@@ -37,6 +42,18 @@ export class PreviewHost implements ScreenHost {
 
   get closed(): boolean {
     return this.#closed;
+  }
+
+  /** Why the engine stopped, once it has; the phone then shows nothing more and takes no input. */
+  get engineStopped(): string | undefined {
+    return this.#engineStopped;
+  }
+
+  /** Called when the engine's browser has ended under the app. */
+  stopEngine(cause: string): void {
+    if (this.#engineStopped !== undefined) return;
+    this.#engineStopped = cause;
+    this.#emit({ type: 'engine-stopped', cause });
   }
 
   get app(): Application | undefined {
@@ -79,7 +96,8 @@ export class PreviewHost implements ScreenHost {
 
   /** The system back action, from the navigation bar or the keyboard. */
   back(): void {
-    if (this.#closed) return;
+    // With the engine gone there is no page to go back in.
+    if (this.#closed || this.#engineStopped !== undefined) return;
     this.#backListeners.emit();
   }
 

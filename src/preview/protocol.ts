@@ -16,6 +16,8 @@ export type HostMessage =
       readonly insets: SystemInsets;
       readonly scene: Scene | null;
       readonly closed: boolean;
+      /** Why the engine's browser ended under the app, once it has. */
+      readonly engineStopped: string | null;
       readonly url: string | null;
     }
   | { readonly type: 'url'; readonly url: string | null }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { startAddress } from '../app/start-address.ts';
 import { startUp } from '../app/startup.ts';
 import { ChromiumWebViewEngine, PlatformBrowser, provideBrowser } from '../engines/chromium/index.ts';
-import { describeError, provideScreenHost, type Remover } from '../ui/index.ts';
+import { describeError, provideScreenHost, reportError, type Remover } from '../ui/index.ts';
 import { describeRecord, pageEventLog, webViewProvider } from '../webview/index.ts';
 import { keptCertificate } from './certificate.ts';
 import { Compositor } from './compositor.ts';
@@ -44,6 +44,8 @@ export interface RunningPreview {
   readonly browser: PlatformBrowser | undefined;
   /** Resolves when the app has closed itself. */
   readonly appClosed: Promise<void>;
+  /** Resolves if the engine's browser ends under the app, after that has been reported and shown; never otherwise. */
+  readonly engineStopped: Promise<void>;
   /** Closes app, engine (flushing the profile), servers; in that order; once. */
   close(): Promise<void>;
 }
@@ -99,6 +101,8 @@ export async function runPreview(options: PreviewOptions, log: { info(line: stri
   removers.push(
     host.onEvent((event) => {
       if (event.type === 'scene') compositor?.present(event.scene, host.device.pixelRatio);
+      // The display's ratio is no metric of the phone: the app keeps its scene, only the drawing changes.
+      else if (event.type === 'device' && host.scene) compositor?.present(host.scene, host.device.pixelRatio);
     }),
   );
   if (options.logEvents) removers.push(pageEventLog.subscribe((record) => log.info(describeRecord(record))));
@@ -114,11 +118,21 @@ export async function runPreview(options: PreviewOptions, log: { info(line: stri
   log.info(`Device preview: ${server.url}`);
 
   let closing: Promise<void> | undefined;
+  const engineStopped = new Promise<void>((resolve) => {
+    void browser?.stopped.then((error) => {
+      if (closing) return;
+      currentUrl = undefined;
+      reportError({ error, source: 'device preview', during: 'running the app' });
+      host.stopEngine(error.message);
+      resolve();
+    });
+  });
   return {
     server,
     host,
     browser,
     appClosed: host.whenClosed(),
+    engineStopped,
     close() {
       closing ??= (async () => {
         host.app?.dispose();

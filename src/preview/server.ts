@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Remover } from '../ui/index.ts';
-import { pageEventLog, type PageEventLog } from '../webview/index.ts';
+import { pageEventLog, type PageEventLog, type PageEventRecord } from '../webview/index.ts';
 import type { Compositor, Frame } from './compositor.ts';
 import type { DeviceState } from './device.ts';
 import { devicePageScript } from './device-page-script.ts';
@@ -70,6 +70,9 @@ export class DeviceServer {
   /** Launch code -> when it expires. */
   readonly #launchCodes = new Map<string, number>();
   readonly #sessions = new Set<string>();
+  /** Pages that fell behind on records: they get all kept records again once they keep up. */
+  readonly #behind = new Set<WebSocket>();
+  #catchUp: NodeJS.Timeout | undefined;
 
   constructor(host: PreviewHost, compositor: () => Compositor | undefined, currentUrl: () => string | undefined, options: Partial<DeviceServerOptions> = {}) {
     const merged = { ...defaultOptions, ...options };
@@ -87,7 +90,7 @@ export class DeviceServer {
         if (event.type === 'closed') this.#broadcast({ type: 'closed' });
         else this.#broadcast(this.#state());
       }),
-      this.options.events.subscribe((record) => this.#broadcast(eventMessage(record))),
+      this.options.events.subscribe((record) => this.#sendRecord(record)),
       this.options.events.onCleared(() => this.#broadcast(eventsMessage([]))),
     );
   }
@@ -133,6 +136,8 @@ export class DeviceServer {
 
   async close(): Promise<void> {
     while (this.#removers.length) this.#removers.pop()!();
+    clearInterval(this.#catchUp);
+    this.#behind.clear();
     for (const socket of this.#sockets.clients) socket.close(1001, 'preview closed');
     this.#sockets.close();
     this.#http.closeAllConnections();
@@ -222,7 +227,7 @@ export class DeviceServer {
       if (!this.#allowed(request, url)) return reply(403, 'text/plain; charset=utf-8', 'A valid token is required\n');
       if (url.pathname === '/') return reply(200, 'text/html; charset=utf-8', this.#asset('index.html'));
       if (url.pathname === '/events') return reply(200, 'application/json; charset=utf-8', JSON.stringify({ records: eventsMessage(this.options.events.records()).records }));
-      const status = { url: this.#currentUrl() ?? null, screens: this.#host.scene?.screens ?? 0, closed: this.#host.closed, device: this.#host.device };
+      const status = { url: this.#currentUrl() ?? null, screens: this.#host.scene?.screens ?? 0, closed: this.#host.closed, device: this.#host.device, engine: this.#host.engineStopped === undefined ? 'running' : 'stopped' };
       return reply(200, 'application/json; charset=utf-8', JSON.stringify(status));
     }
     return reply(404, 'text/plain; charset=utf-8', 'Not found\n');
@@ -308,7 +313,41 @@ export class DeviceServer {
   #state(): HostMessage {
     const { size, insets } = this.#host.metrics;
     const navigation = devices.find((d) => d.name === this.#host.device.name)?.navigation.kind ?? 'buttons';
-    return { type: 'state', device: this.#host.device, devices: deviceChoices, navigation, size, insets, scene: this.#host.scene ?? null, closed: this.#host.closed, url: this.#currentUrl() ?? null };
+    return { type: 'state', device: this.#host.device, devices: deviceChoices, navigation, size, insets, scene: this.#host.scene ?? null, closed: this.#host.closed, engineStopped: this.#host.engineStopped ?? null, url: this.#currentUrl() ?? null };
+  }
+
+  /**
+   * A page whose socket holds more than the frame limit misses records instead
+   * of growing the queue without bound, as under a page's dialog storm; once it
+   * keeps up it gets the kept records whole.
+   */
+  #sendRecord(record: PageEventRecord): void {
+    const text = JSON.stringify(eventMessage(record));
+    for (const socket of this.#sockets.clients) {
+      if (socket.readyState !== socket.OPEN) continue;
+      if (socket.bufferedAmount > this.options.maxBufferedBytes) this.#fallBehind(socket);
+      else if (!this.#behind.has(socket)) socket.send(text);
+    }
+    this.#resendToThoseBehind();
+  }
+
+  #fallBehind(socket: WebSocket): void {
+    this.#behind.add(socket);
+    this.#catchUp ??= setInterval(() => this.#resendToThoseBehind(), 250);
+  }
+
+  #resendToThoseBehind(): void {
+    for (const socket of this.#behind) {
+      if (socket.readyState !== socket.OPEN) this.#behind.delete(socket);
+      else if (socket.bufferedAmount <= this.options.maxBufferedBytes) {
+        this.#behind.delete(socket);
+        socket.send(JSON.stringify(eventsMessage(this.options.events.records())));
+      }
+    }
+    if (this.#behind.size === 0 && this.#catchUp) {
+      clearInterval(this.#catchUp);
+      this.#catchUp = undefined;
+    }
   }
 
   #broadcast(message: HostMessage): void {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { findChromium } from '../../src/engines/chromium/index.ts';
 import { chromiumMissing, until } from '../support/chromium.ts';
 import { HttpsSite } from '../support/https-site.ts';
@@ -25,8 +26,10 @@ const row = 'display:block;box-sizing:border-box;height:80px;margin:0;border:0;w
 const start =
   `<!doctype html><meta charset=utf-8><meta name=viewport content="width=device-width"><title>asks</title><body style="margin:0">` +
   asks.map(([id, code]) => (id === 'upload' ? `<input id=upload type=file accept="image/*" style="${row}">` : `<button id=${id} style="${row}" onclick="${code.replace(/"/g, '&quot;')}">${id}</button>`)).join('') +
-  // The page tells the site its size whenever it changes, so a reload would show as a second load of this page.
-  `<script>const size = () => fetch('/size/' + innerWidth + 'x' + innerHeight); size(); addEventListener('resize', size);</script>`;
+  // The page tells the site its size and pixel ratio whenever they change, so a reload would show as a second load of this page.
+  `<script>const size = () => fetch('/size/' + innerWidth + 'x' + innerHeight + '@' + devicePixelRatio); size(); addEventListener('resize', size);
+  // An emulated ratio change fires no event: the page looks for two minutes at most.
+  let looks = 0, last = devicePixelRatio; const look = setInterval(() => { if (++looks > 1200) clearInterval(look); if (devicePixelRatio !== last) { last = devicePixelRatio; size(); } }, 100);</script>`;
 const pages = { '/': start, '/two': '<!doctype html><meta name=viewport content="width=device-width"><title>two</title><p>two</p>' };
 
 const expectedLines = (host: string) => [
@@ -137,7 +140,7 @@ describe('the device preview shows what the app answered, on phones of every sha
       if (name !== 'compact-phone') await device.locator('#device').selectOption(name);
       await until(() => preview.get<Status>('/status').then((s) => s.device.name), (n) => n === name, `the host to show ${name}`);
       await until(shown, (s) => s.screen === screen && JSON.stringify(s.rect) === JSON.stringify(rect), `${name}: the screen and the view's rectangle`);
-      await until(() => site.hitsOf(`/size/${rect.width}x${rect.height}`), (n) => n > 0, `${name}: the page to be laid out at ${rect.width}x${rect.height}`);
+      await until(() => site.hitsOf(`/size/${rect.width}x${rect.height}@1`), (n) => n > 0, `${name}: the page to be laid out at ${rect.width}x${rect.height}`);
     }
     assert.equal(site.hitsOf('/') + site.hitsOf('/two'), loads, 'a page was loaded again');
     assert.equal((await preview.get<Status>('/status')).url, url);
@@ -167,5 +170,16 @@ describe('the device preview shows what the app answered, on phones of every sha
     await showsUrl(site.url('/two'));
     await swipe('right', 120);
     await showsUrl(site.url('/'));
+  });
+
+  test('a device page on a sharper display has the page drawn at its ratio, with the same layout', async () => {
+    const { origin, search } = new URL(preview.url);
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/ws${search}`, { headers: { Origin: origin } });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const { width, height } = await canvas().evaluate((c) => ({ width: parseFloat(c.style.width), height: parseFloat(c.style.height) }));
+    ws.send(JSON.stringify({ type: 'device', pixelRatio: 2 }));
+    await until(() => site.hitsOf(`/size/${width}x${height}@2`), (n) => n > 0, 'the page at twice the ratio');
+    ws.send(JSON.stringify({ type: 'device', pixelRatio: 1 }));
+    ws.close();
   });
 });

@@ -18,18 +18,24 @@ export interface PreviewProcess {
   readonly url: string;
   /** Every line of stdout so far. */
   readonly stdout: string[];
+  /** Every line of stderr so far. */
+  readonly stderr: string[];
   readonly exited: Promise<number | null>;
   /** `/status`, `/events` and the like, with the run's token. */
   get<T>(path: string): Promise<T>;
   stop(): Promise<void>;
 }
 
-/** Starts a built preview on a free port, without a window, and waits for its address. */
-export async function startPreviewProcess(bundle: string, args: readonly string[]): Promise<PreviewProcess> {
-  const child = spawn(process.execPath, [bundle, '--no-open', '--port', '0', ...args], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+/** Starts a built preview on a free port, without a window, and waits for its address; `detached` makes it lead a process group of its own. */
+export async function startPreviewProcess(bundle: string, args: readonly string[], options: { detached?: boolean } = {}): Promise<PreviewProcess> {
+  const child = spawn(process.execPath, [bundle, '--no-open', '--port', '0', ...args], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: options.detached ?? false });
   const stdout: string[] = [];
+  const stderrLines: string[] = [];
   let stderr = '';
-  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => {
+    stderr += d.toString();
+    stderrLines.splice(0, stderrLines.length, ...stderr.split('\n').filter(Boolean));
+  });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const url = await new Promise<string>((resolve, reject) => {
     let buffered = '';
@@ -50,6 +56,7 @@ export async function startPreviewProcess(bundle: string, args: readonly string[
     child,
     url,
     stdout,
+    stderr: stderrLines,
     exited,
     get: <T>(path: string) => fetch(`${origin}${path}?token=${searchParams.get('token')}`).then((r) => r.json() as Promise<T>),
     async stop() {

@@ -45,6 +45,16 @@ function showClosed(): void {
   byId('connection').textContent = 'app closed';
 }
 
+/** The engine's browser ended: the phone's last frame is not the app any more. */
+function showStopped(cause: string): void {
+  closed = true;
+  connection.stop();
+  byId('stopped-cause').textContent = cause;
+  byId('stopped').hidden = false;
+  document.body.dataset.engine = 'stopped';
+  byId('connection').textContent = 'engine stopped';
+}
+
 connection.onStatus((status) => {
   byId('connection').textContent = closed ? 'app closed' : status === 'connecting' ? 'connecting…' : status === 'connected' ? 'connected' : 'disconnected; retrying…';
 });
@@ -56,6 +66,7 @@ connection.on('state', (message) => {
   if (message.scene) screen.showScene(message.scene);
   setAddress(message.url);
   if (message.closed) showClosed();
+  if (message.engineStopped !== null) showStopped(message.engineStopped);
 });
 const devicePicker = byId<HTMLSelectElement>('device');
 function showDeviceChoices(message: HostMessageOf<'state'>): void {

@@ -40,7 +40,7 @@ export class EventLogPanel {
     line.className = 'event';
     line.dataset.kind = entry.asked.kind;
     line.textContent = entry.text;
-    line.title = `${new Date(entry.time).toLocaleTimeString()} · ${entry.page.url}`;
+    line.title = `${entry.text}\n${new Date(entry.time).toLocaleTimeString()} · ${entry.page.url}`;
     this.#list.prepend(line);
     while (this.#list.children.length > maxLines) this.#list.lastElementChild!.remove();
     this.#tally.set(entry.label, (this.#tally.get(entry.label) ?? 0) + 1);
