@@ -1,4 +1,4 @@
-import type { ChromiumView, ChromiumWebViewEngine, DevToolsSession } from '../engines/chromium/index.ts';
+import { sendToActivePage, type ChromiumView, type ChromiumWebViewEngine, type DevToolsSession } from '../engines/chromium/index.ts';
 import { reportError, type Rect, type Scene } from '../ui/index.ts';
 import type { ViewInput } from './input.ts';
 import { InputQueue } from './input-queue.ts';
@@ -179,7 +179,7 @@ export class Compositor {
         const url = await view.currentUrl();
         if (url) this.#onNavigated(url);
         // The page keeps focus while the device page has it, as a foreground app's view does.
-        await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+        await sendToActivePage(() => session.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
         await view.resize({ width: rect.width, height: rect.height, scale });
         this.#streams.set(view, stream);
         await this.#startScreencast(stream);
@@ -193,12 +193,15 @@ export class Compositor {
   async #startScreencast(stream: Streaming): Promise<void> {
     const { session, rect, scale } = stream;
     await session.send('Page.stopScreencast').catch(() => {});
-    await session.send('Page.startScreencast', {
-      format: 'jpeg',
-      quality: 80,
-      maxWidth: Math.round(rect.width * scale),
-      maxHeight: Math.round(rect.height * scale),
-      everyNthFrame: 1,
-    });
+    // Refused while the page swaps documents, as during its first load.
+    await sendToActivePage(() =>
+      session.send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: 80,
+        maxWidth: Math.round(rect.width * scale),
+        maxHeight: Math.round(rect.height * scale),
+        everyNthFrame: 1,
+      }),
+    );
   }
 }
