@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { ChromiumWebViewEngine } from '../src/engines/chromium/index.ts';
+import { DevToolsProtocolError, type ChromiumWebViewEngine } from '../src/engines/chromium/index.ts';
 import { Compositor, type Frame } from '../src/preview/compositor.ts';
 
 /** A page's DevTools session that refuses the screencast a few times, as Chromium does while a navigation swaps the page's frame. */
@@ -17,7 +17,7 @@ function refusingSession(refusals: number) {
       },
       async send(method: string) {
         calls.push(method);
-        if (method === 'Page.startScreencast' && refusals-- > 0) throw new Error('Not attached to an active page');
+        if (method === 'Page.startScreencast' && refusals-- > 0) throw new DevToolsProtocolError(method, -32000, 'Not attached to an active page');
         return {};
       },
     },

@@ -1,4 +1,4 @@
-import type { ChromiumView, ChromiumWebViewEngine, DevToolsSession } from '../engines/chromium/index.ts';
+import { sendToActivePage, type ChromiumView, type ChromiumWebViewEngine, type DevToolsSession } from '../engines/chromium/index.ts';
 import { reportError, type Rect, type Scene } from '../ui/index.ts';
 import type { ViewInput } from './input.ts';
 import { InputQueue } from './input-queue.ts';
@@ -26,12 +26,7 @@ interface Streaming {
   readonly touches: Map<number, { x: number; y: number }>;
   readonly input: InputQueue;
   restart: Promise<void>;
-  /** Whether the last screencast start succeeded. */
-  casting: boolean;
 }
-
-const screencastAttempts = 20;
-const screencastRetryMs = 50;
 
 /** The JPEG quality of the frames the device page shows. */
 export const screencastQuality = 80;
@@ -164,7 +159,6 @@ export class Compositor {
           touches: new Map(),
           input: new InputQueue((event) => this.#send(stream, event)),
           restart: Promise.resolve(),
-          casting: false,
         };
         session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
           // Acknowledge at once: Chromium sends the next frame only after this one is acked.
@@ -181,12 +175,7 @@ export class Compositor {
           this.#onFrame(frame);
         });
         session.on('Page.frameNavigated', ({ frame }) => {
-          if (frame.parentId) return;
-          this.#onNavigated(frame.url);
-          if (!stream.casting && this.#streams.get(view) === stream) {
-            stream.restart = stream.restart.catch(() => {}).then(() => this.#startScreencast(stream));
-            stream.restart.catch((error: unknown) => reportError({ error, source: 'device preview', during: 'starting a web view\'s screencast' }));
-          }
+          if (!frame.parentId) this.#onNavigated(frame.url);
         });
         session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
           if (frameId === view.targetId) this.#onNavigated(url);
@@ -194,7 +183,7 @@ export class Compositor {
         const url = await view.currentUrl();
         if (url) this.#onNavigated(url);
         // The page keeps focus while the device page has it, as a foreground app's view does.
-        await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+        await sendToActivePage(() => session.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
         await view.resize({ width: rect.width, height: rect.height, scale });
         this.#streams.set(view, stream);
         await this.#startScreencast(stream);
@@ -205,32 +194,18 @@ export class Compositor {
     return pending;
   }
 
-  /**
-   * Starts the page's screencast at its rectangle's size. Chromium refuses it ("Not attached
-   * to an active page") while a navigation swaps the page's frame, as the first load does, so
-   * a refusal is tried again shortly, a bounded number of times, and once more after the next
-   * navigation.
-   */
   async #startScreencast(stream: Streaming): Promise<void> {
-    const { session } = stream;
-    for (let attempt = 1; ; attempt++) {
-      const { rect, scale } = stream;
-      await session.send('Page.stopScreencast').catch(() => {});
-      try {
-        await session.send('Page.startScreencast', {
-          format: 'jpeg',
-          quality: screencastQuality,
-          maxWidth: Math.round(rect.width * scale),
-          maxHeight: Math.round(rect.height * scale),
-          everyNthFrame: 1,
-        });
-        stream.casting = true;
-        return;
-      } catch (error) {
-        stream.casting = false;
-        if (attempt >= screencastAttempts) throw error;
-        await new Promise((resolve) => setTimeout(resolve, screencastRetryMs));
-      }
-    }
+    const { session, rect, scale } = stream;
+    await session.send('Page.stopScreencast').catch(() => {});
+    // Refused while the page swaps documents, as during its first load.
+    await sendToActivePage(() =>
+      session.send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: screencastQuality,
+        maxWidth: Math.round(rect.width * scale),
+        maxHeight: Math.round(rect.height * scale),
+        everyNthFrame: 1,
+      }),
+    );
   }
 }
