@@ -258,15 +258,17 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     const rss = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${preview.child.pid}/status`, 'utf8'))![1]) / 1024;
     const send = (message: object) => ws.send(JSON.stringify(message));
     const base = { type: 'pointer', viewId, pointerType: 'mouse', id: 1, button: 0, modifiers: 0 };
-    // 10,000 messages a second for 2 s: moves across the page, with wheel turns among them.
+    // 10,000 messages a second for 2 s, by the clock: moves across the page, with wheel turns among them.
     let peak = 0;
-    for (let tick = 0; tick < 200; tick++) {
-      for (let i = 0; i < 100; i++) {
+    const floodStart = performance.now();
+    for (let sent = 0, tick = 0; performance.now() - floodStart < 2000; tick++) {
+      for (const due = Math.min(20_000, Math.floor((performance.now() - floodStart) * 10)); sent < due; sent++) {
+        const i = sent % 100;
         if (i === 50) send({ type: 'wheel', viewId, x: 200, y: 150, deltaX: 0, deltaY: 0, modifiers: 0 });
-        else send({ ...base, phase: 'move', x: (tick * 100 + i) % 400, y: 150 + (i % 50), buttons: 0, clickCount: 0 });
+        else send({ ...base, phase: 'move', x: sent % 400, y: 150 + (i % 50), buttons: 0, clickCount: 0 });
       }
       if (tick % 10 === 0) peak = Math.max(peak, rss());
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
     const statusStarted = performance.now();
     await status(preview);
