@@ -42,10 +42,12 @@ interface Preview {
   readonly url: string;
   readonly stdout: string[];
   readonly exited: Promise<number | null>;
+  readonly stderr: () => string;
 }
 
-async function startPreview(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Preview> {
-  const child = spawn(process.execPath, [bundle, '--port', '0', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env });
+/** `detached` starts it in a process group of its own, as a terminal does, so a signal can reach it and its Chromium together. */
+async function startPreview(args: string[], env: NodeJS.ProcessEnv = process.env, detached = false): Promise<Preview> {
+  const child = spawn(process.execPath, [bundle, '--port', '0', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env, detached });
   const stdout: string[] = [];
   let stderr = '';
   child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
@@ -64,7 +66,7 @@ async function startPreview(args: string[], env: NodeJS.ProcessEnv = process.env
     });
     void exited.then((code) => reject(new Error(`preview exited with ${code}: ${stderr}`)));
   });
-  return { child, url, stdout, exited };
+  return { child, url, stdout, exited, stderr: () => stderr };
 }
 
 function status(preview: Preview): Promise<{ url: string | null; screens: number; closed: boolean }> {
@@ -340,6 +342,13 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     });
     assert.deepEqual(answers, ['error', 'error', 'error']);
     assert.equal((await status(preview)).closed, false);
+  });
+
+  test('Ctrl+C while the app starts, reaching its Chromium too, closes in order with status 0 and no error', async () => {
+    const cert = join(temp, 'site.pem');
+    const second = await startPreview(['--no-open', '--resolve', `${site.host}=127.0.0.1:${site.port}`, '--trust-cert', cert, '--profile', join(temp, 'interrupted')], process.env, true);
+    process.kill(-second.child.pid!, 'SIGINT');
+    assert.deepEqual({ status: await second.exited, stderr: second.stderr() }, { status: 0, stderr: '' });
   });
 
   test('Back on the first page closes the app; the page shows it and the process exits 0', async () => {
