@@ -22,6 +22,8 @@ const html = (title: string, body: string) =>
 
 /** The impostor: a site under a certificate the engine does not trust. */
 const impostorHost = 'impostor.e2e.test';
+/** A host whose every connection is refused. */
+const refusedHost = 'refused.e2e.test';
 
 interface Tools {
   readonly view: ChromiumView;
@@ -103,6 +105,22 @@ const rows: Row[] = [
         t.records().map((r) => [r.asked.kind, r.page.url, r.answer]),
         [['certificate-error', t.url('/row'), 'cancelled']],
       );
+    },
+  },
+  {
+    page: 'a link to a site that refuses the connection, and a frame of it',
+    outcome: 'the engine\'s own error page shows in place of Chromium\'s, and Back works',
+    html: html('row', `<a id=down href="https://${refusedHost}/">down</a><iframe src="https://${refusedHost}/frame"></iframe>`),
+    async check(t) {
+      const down = `https://${refusedHost}/`;
+      // The frame runs in a process of its own; Chromium's error page there would be at chrome-error://chromewebdata/.
+      const frames = () => t.browser.browserSession.send('Target.getTargets').then(({ targetInfos }) => targetInfos.filter((i) => i.type === 'iframe').map((i) => i.url));
+      await until(frames, (urls) => urls.includes(`https://${refusedHost}/frame`), 'the frame\'s error page');
+      await t.tap('#down');
+      await until(() => t.view.currentUrl(), (u) => u === down, 'the error page');
+      await until(() => evaluate(t.view, 'document.title').catch(() => ''), (title) => title === 'This page could not be loaded', 'the error page to load');
+      t.back();
+      await t.shows('/row');
     },
   },
   {
@@ -265,7 +283,7 @@ describe('hostile and real pages in the app on the engine', { skip: chromiumMiss
     site = await HttpsSite.start(routes, new URL(startAddress).hostname);
     impostor = await HttpsSite.start({ '/': html('impostor', '<p>impostor</p>') }, impostorHost);
     // The impostor is reachable but its certificate is not trusted.
-    browser = await launch({ userDataDir: profile.dir, hostResolverRules: [...site.browserOptions.hostResolverRules, ...impostor.browserOptions.hostResolverRules], trustedKeyHashes: site.browserOptions.trustedKeyHashes });
+    browser = await launch({ userDataDir: profile.dir, hostResolverRules: [...site.browserOptions.hostResolverRules, ...impostor.browserOptions.hostResolverRules, `MAP ${refusedHost} 127.0.0.1:1`], trustedKeyHashes: site.browserOptions.trustedKeyHashes });
     provideBrowser(browser);
   });
   after(async () => {
