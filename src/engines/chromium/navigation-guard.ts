@@ -11,8 +11,14 @@ export class RendererCrashedError extends Error {
 
 /** How long a back navigation may go without committing before the engine asks whether the page is hung. */
 const backCommitMs = 1000;
-/** How long a renderer that is not hung takes to answer a trivial evaluation. */
-const answerMs = 300;
+/**
+ * How long a renderer may take to answer a trivial evaluation before it counts
+ * as hung: long enough for a loaded machine, short enough that Back still shows
+ * the previous page within 3 s.
+ */
+const answerMs = 1000;
+/** How long a renderer ended on purpose takes to report its crash. */
+const crashMs = 300;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -190,7 +196,7 @@ export class NavigationGuard {
       });
     });
     void this.#session.send('Page.crash').catch(() => {});
-    await Promise.race([crashed, sleep(answerMs)]);
+    await Promise.race([crashed, sleep(crashMs)]);
   }
 
   /** A page that hangs while it is left (in its pagehide handler, say) is ended too. */
