@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
-import { PageEventAnswers, PageEventLog } from '../src/webview/index.ts';
+import { PageEventAnswers, PageEventLog, describeRecord } from '../src/webview/index.ts';
 import { PreviewHost } from '../src/preview/preview-host.ts';
 import { DeviceServer } from '../src/preview/server.ts';
 
@@ -11,7 +11,7 @@ interface Message {
 }
 
 /** A device page's socket that keeps every text message. */
-async function connect(server: DeviceServer): Promise<{ messages: Message[]; send(m: object): void; next(type: string): Promise<Message>; close(): void }> {
+async function connect(server: DeviceServer): Promise<{ raw: WebSocket; messages: Message[]; send(m: object): void; next(type: string): Promise<Message>; close(): void }> {
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?token=${server.token}`, { headers: { Origin: server.origin } });
   const messages: Message[] = [];
   const waiting: Array<() => void> = [];
@@ -23,6 +23,7 @@ async function connect(server: DeviceServer): Promise<{ messages: Message[]; sen
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   let seen = 0;
   return {
+    raw: ws,
     messages,
     send: (m) => ws.send(JSON.stringify(m)),
     async next(type) {
@@ -112,5 +113,32 @@ describe('page-event records in the device preview server', () => {
     const status = (await (await fetch(`${server.origin}/status?token=${server.token}`)).json()) as { device: { name: string } };
     assert.equal(status.device.name, 'gesture-phone');
     page.close();
+  });
+
+  test('a page that stops reading during a storm of records misses some, then gets the kept ones whole', { timeout: 20_000 }, async () => {
+    const stormLog = new PageEventLog();
+    const stormServer = new DeviceServer(new PreviewHost(), () => undefined, () => undefined, { events: stormLog, maxBufferedBytes: 64 * 1024 });
+    await stormServer.listen();
+    try {
+      const page = await connect(stormServer);
+      await page.next('events');
+      const socket = page.raw;
+      (socket as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+      const storm = new PageEventAnswers(stormLog);
+      const count = 3000;
+      for (let i = 0; i < count; i++) storm.scriptAlert(`${i} ${'x'.repeat(2000)}`, from);
+      (socket as unknown as { _socket: { resume(): void } })._socket.resume();
+      // What the page shows: the last full set of records and whatever came after it.
+      await page.next('events');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const last = page.messages.map((m) => m.type).lastIndexOf('events');
+      const after = page.messages.slice(last + 1).filter((m) => m.type === 'event');
+      const shown = [...texts(page.messages[last]!.records), ...after.map((m) => (m.entry as { text: string }).text)];
+      assert.deepEqual(shown, stormLog.records().map((r) => describeRecord(r)));
+      assert.ok(page.messages.filter((m) => m.type === 'event').length < count, 'every record was queued for a page that read nothing');
+      page.close();
+    } finally {
+      await stormServer.close();
+    }
   });
 });

@@ -28,6 +28,7 @@ describe('site check options', () => {
     [['--pages'], /^--pages needs a value$/],
     [['--pages', '2', '--pages', '3'], /^--pages is given more than once$/],
     [['--out', ' '], /^--out needs a folder$/],
+    [['--out', '/etc/hostname'], /^--out: \/etc\/hostname is not a folder$/],
     [['--same-origin-only', '--no-same-origin-only'], /are given together/],
     [['--same-origin-only=no'], /^--same-origin-only takes no value$/],
     [['--timeout', '0'], /^--timeout takes a whole number from 1 to 600/],

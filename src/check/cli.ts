@@ -31,7 +31,7 @@ async function cli(argv: readonly string[]): Promise<number> {
   console.log(`Checking ${startAddress} (at most ${options.pages} pages)`);
   let result;
   try {
-    result = await runCheck(options, new Progress(process.stdout, options.pages), { signal: stop.signal });
+    result = await runCheck(options, new Progress(process.stdout, options.pages), stop.signal);
   } catch (error) {
     if (error instanceof StartRefusedError) return refuse(`Error: ${error.message}`);
     if (!(error instanceof CheckSetupError)) throw error;

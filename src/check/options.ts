@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { defaultDeviceName, deviceNames } from '../preview/devices.ts';
 import { OptionsError, parseOptions, type HostMapping } from '../preview/options.ts';
 
@@ -46,6 +47,18 @@ function count(text: string, option: string, low: number, high: number): number 
   return Number(text);
 }
 
+/** The report folder may not exist yet, but if something is there it must be a folder. */
+function checkOut(out: string): void {
+  if (out.trim() === '') throw new OptionsError('--out needs a folder');
+  try {
+    if (!statSync(out).isDirectory()) throw new OptionsError(`--out: ${out} is not a folder`);
+  } catch (error) {
+    if (error instanceof OptionsError) throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT') throw new OptionsError(`--out: cannot use ${out}: ${code ?? String(error)}`);
+  }
+}
+
 /**
  * Parses the check's command line; every option is checked before anything starts.
  * Throws `OptionsError`, or `UnknownDeviceError` for a `--device` outside the set.
@@ -84,7 +97,6 @@ export function parseCheckOptions(argv: readonly string[], reservedHosts: readon
       case '--out':
         once(name);
         out = value();
-        if (out.trim() === '') throw new OptionsError('--out needs a folder');
         break;
       case '--same-origin-only':
       case '--no-same-origin-only':
@@ -108,6 +120,7 @@ export function parseCheckOptions(argv: readonly string[], reservedHosts: readon
         throw new OptionsError(`Unknown option "${arg}"`);
     }
   }
+  checkOut(out);
   const platform = parseOptions(forwarded, reservedHosts);
   return Object.freeze({
     pages,

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import type { DevToolsSession } from '../engines/chromium/index.ts';
+import { documentRequestsOf, type DevToolsSession } from '../engines/chromium/index.ts';
 import type { Remover } from '../ui/index.ts';
 import { newFindings, type PageContents, type PageFindings, type ScriptProblem } from './findings.ts';
 
@@ -66,6 +66,8 @@ interface Visit {
 const quietMs = 300;
 /** How long after its load event a page may keep making requests before it is looked at anyway. */
 const busyMs = 3000;
+/** How long a page that failed is given to show the engine's error page. */
+const errorPageMs = 1000;
 
 const frameIsMain = (frameId: string | undefined, targetId: string) => frameId === targetId;
 
@@ -128,7 +130,7 @@ export class PageWatch {
   /** Navigates the view to a link found on `foundOn`, as a new history entry, and starts its visit. */
   async navigate(url: string, foundOn: string, keepToOrigin: string | undefined, deadline: number): Promise<PageFindings> {
     const visit = this.#begin(newFindings(url, foundOn), keepToOrigin);
-    // Another document interception on this session (the engine's, for loads with a body) replaces ours.
+    // Document responses pause for every visit (the engine keeps one interception per session).
     await this.#interceptDocuments();
     const navigation = this.#session.send('Page.navigate', { url, referrer: foundOn, referrerPolicy: 'strictOriginWhenCrossOrigin', transitionType: 'link' });
     const answer = await this.#before(navigation, deadline);
@@ -144,7 +146,11 @@ export class PageWatch {
     const visit = this.#visit;
     if (!visit || visit.findings !== findings) return;
     await this.#until(() => visit.loaded || visit.ended, deadline);
-    if (visit.ended) return;
+    if (visit.ended) {
+      // What the view shows instead, if anything: the engine's error page, looked at as the user would see it.
+      if (findings.failure) await this.#until(() => visit.loaded, Math.min(deadline, Date.now() + errorPageMs));
+      return;
+    }
     if (!visit.loaded && this.#aborted) {
       findings.failure ??= 'the check was interrupted before the page loaded';
       return;
@@ -215,7 +221,7 @@ export class PageWatch {
   }
 
   async #interceptDocuments(): Promise<void> {
-    await this.#session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
+    await documentRequestsOf(this.#session).enable();
   }
 
   async #before<T>(promise: Promise<T>, deadline: number): Promise<T | undefined> {
@@ -247,7 +253,8 @@ export class PageWatch {
     const session = this.#session;
     const add = <E extends EventName>(event: E, listener: (payload: Payload<E>) => void) => this.#removers.push(session.on(event, listener));
 
-    add('Fetch.requestPaused', (paused) => void this.#answerDocument(paused));
+    // The engine owns the session's Fetch domain; main documents' responses come here first.
+    this.#removers.push(documentRequestsOf(session).decide((paused) => this.#answerDocument(paused)));
 
     add('Network.requestWillBeSent', (sent) => {
       const visit = this.#visit;
@@ -301,13 +308,15 @@ export class PageWatch {
       } else if (loaderId === visit.loader && name === 'load') {
         visit.loaded = true;
         visit.loadedAt = performance.now();
-        visit.findings.loadMs ??= Math.round(visit.loadedAt - visit.began);
+        // A failed page's load is the error page's.
+        if (!visit.ended) visit.findings.loadMs ??= Math.round(visit.loadedAt - visit.began);
       }
       this.#wake();
     });
 
     add('Page.frameNavigated', ({ frame }) => {
-      if (this.#visit && !frame.parentId) this.#visit.findings.url = frame.url;
+      // An error page names the address it stands for.
+      if (this.#visit && !frame.parentId) this.#visit.findings.url = frame.unreachableUrl ?? frame.url;
     });
 
     add('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -338,14 +347,16 @@ export class PageWatch {
     if (visit.inFlight.size === 0) this.#wake();
   }
 
-  /** Main documents only: a download is cancelled at its headers, as is a redirect away from the origin the walk keeps to. */
-  async #answerDocument(paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+  /**
+   * Main documents only: a download is cancelled at its headers, as is a
+   * redirect away from the origin the walk keeps to; true when it cancelled one.
+   */
+  async #answerDocument(paused: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
     const session = this.#session;
-    const go = () => session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
     const stop = () => session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
     const visit = this.#visit;
     const status = paused.responseStatusCode;
-    if (!visit || status === undefined || !frameIsMain(paused.frameId, this.#targetId)) return void (await go());
+    if (!visit || status === undefined || !frameIsMain(paused.frameId, this.#targetId)) return false;
     const headers: Record<string, string> = {};
     for (const { name, value } of paused.responseHeaders ?? []) headers[name.toLowerCase()] = value;
 
@@ -360,15 +371,17 @@ export class PageWatch {
         visit.findings.status = status;
         visit.findings.leftOrigin = to.href;
         await stop();
-        return this.#end(visit, undefined);
+        this.#end(visit, undefined);
+        return true;
       }
     }
     if (isDownload(status, headers)) {
       visit.findings.status = status;
       visit.findings.download = { url: paused.request.url, contentType: headers['content-type'] ?? '', disposition: headers['content-disposition'] ?? '' };
       await stop();
-      return this.#end(visit, undefined);
+      this.#end(visit, undefined);
+      return true;
     }
-    await go();
+    return false;
   }
 }

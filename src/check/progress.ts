@@ -14,8 +14,14 @@ function outcome(page: PageFindings): string {
   return `${page.status ?? '-'}${page.loadMs !== undefined ? ` ${page.loadMs} ms` : ''}${page.exceptions.length ? `, ${page.exceptions.length} uncaught` : ''}`;
 }
 
+/** What the check tells whoever watches it. */
+export interface CheckProgress extends WalkProgress {
+  /** Called when the walk has ended, before anything else is printed. */
+  done(): void;
+}
+
 /** On a terminal, one bar redrawn in place (pages done of the limit, the current address); otherwise one plain line per page. */
-export class Progress implements WalkProgress {
+export class Progress implements CheckProgress {
   readonly #out: Output;
   readonly #limit: number;
   #drawn = false;
@@ -30,7 +36,7 @@ export class Progress implements WalkProgress {
     const width = 20;
     const filled = Math.round((done / this.#limit) * width);
     const bar = `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${this.#limit} `;
-    const room = Math.max(10, (this.#out.columns ?? 80) - bar.length - 1);
+    const room = Math.max(10, (this.#out.columns || 80) - bar.length - 1);
     const shown = url.length > room ? `${url.slice(0, room - 1)}…` : url;
     this.#out.write(`\r\x1b[2K${bar}${shown}`);
     this.#drawn = true;

@@ -109,7 +109,7 @@ export function reportHtml(report: Report, screenshots: ReadonlyMap<PageFindings
 <table>
 ${counts.map(([label, n, bad]) => `<tr${bad ? ' class=bad' : ''}><td>${label}</td><td class=n>${n}</td></tr>`).join('\n')}
 </table>
-${s.requests.length ? `<h2>What the pages ask, and what the app answers</h2><table>${s.requests.map((row) => `<tr><td class=n>${row.pages}</td><td>${escapeHtml(row.text)}</td></tr>`).join('\n')}</table>` : '<p>No page asked for anything the app answers silently.</p>'}
+${s.requests.length ? `<h2>What the pages ask, and what the app answers</h2><table>${s.requests.map((row) => `<tr><td class=n>${row.pages}</td><td>${escapeHtml(row.text)}</td><td>${row.pageNumbers.map((n) => `<a href="#page-${n}">${n}</a>`).join(' ')}</td></tr>`).join('\n')}</table>` : '<p>No page asked for anything the app answers silently.</p>'}
 ${leftTotal ? `<h2>Links not visited (${plural(leftTotal, 'address', 'addresses')})</h2><ul>${notVisited.map((n) => `<li>${n}</li>`).join('')}</ul>` : ''}
 ${report.appErrors.length ? `<h2>Errors the app reported</h2><ul>${report.appErrors.map((e) => `<li><code>${escapeHtml(e)}</code></li>`).join('')}</ul>` : ''}
 <h2>Pages</h2>

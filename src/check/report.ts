@@ -7,6 +7,8 @@ export interface SummaryRow {
   /** The kind of request, with the capability for permissions, e.g. "permission:camera", "file-upload". */
   readonly kind: string;
   readonly pages: number;
+  /** Which of the visited pages, by their place in the report from 1. */
+  readonly pageNumbers: readonly number[];
   readonly answers: readonly PageAnswer[];
   readonly text: string;
 }
@@ -108,7 +110,8 @@ export function summarise(pages: readonly PageFindings[], unvisited: UnvisitedLi
       const met = kind === 'certificate-error' || kind === 'renderer-crashed';
       const answers = [...row.answers];
       const text = `${row.label} ${met ? 'met' : 'asked'} on ${plural(row.pages.size, 'page')}: the app ${answers.map((a) => deeds[a]).join(', or ')}`;
-      return { kind, pages: row.pages.size, answers, text };
+      const pageNumbers = [...row.pages].map((page) => pages.indexOf(page) + 1).sort((a, b) => a - b);
+      return { kind, pages: row.pages.size, pageNumbers, answers, text };
     })
     .sort((a, b) => b.pages - a.pages || a.kind.localeCompare(b.kind));
   return {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startAddress } from '../app/start-address.ts';
@@ -16,12 +16,12 @@ import { CheckHost } from './check-host.ts';
 import type { PageFindings } from './findings.ts';
 import type { CheckOptions } from './options.ts';
 import { PageWatch } from './page-watch.ts';
-import type { Progress } from './progress.ts';
+import type { CheckProgress } from './progress.ts';
 import { reportHtml } from './report-html.ts';
 import { summarise, type Report } from './report.ts';
 import { walk } from './walk.ts';
 
-/** The check could not start: no browser, or no web view came up. */
+/** The check could not start: the report folder cannot be written, no browser, or no web view came up. */
 export class CheckSetupError extends Error {
   override name = 'CheckSetupError';
 }
@@ -46,11 +46,17 @@ function nativeViewOf(scene: Scene): { viewId: string; width: number; height: nu
  * own start-up, walks the site from the start page the app loads, and writes
  * the report. Everything started is closed again, in order, whatever happens.
  */
-export async function runCheck(options: CheckOptions, progress: Progress, { start = startAddress, signal }: { start?: string; signal?: AbortSignal } = {}): Promise<CheckResult> {
+export async function runCheck(options: CheckOptions, progress: CheckProgress, signal?: AbortSignal): Promise<CheckResult> {
+  // The address the app loads: the one compiled in.
+  const start = startAddress;
   const began = Date.now();
   const cleanups: Array<() => unknown> = [];
   const appErrors: string[] = [];
   try {
+    // Made first, so that a folder that cannot take the report fails before the walk, not after it.
+    const folder = resolve(options.out);
+    prepareFolder(folder);
+
     // A throwaway profile unless one is named: a check never touches the preview's cookies.
     let profile = options.profile;
     if (profile === undefined) {
@@ -118,8 +124,6 @@ export async function runCheck(options: CheckOptions, progress: Progress, { star
     const result = await walk(watch, watch.current!, pageEventLog, { start, pages: options.pages, sameOriginOnly: options.sameOriginOnly, timeoutMs: options.timeoutMs }, progress);
     progress.done();
 
-    const folder = resolve(options.out);
-    prepareFolder(folder);
     const screenshots = new Map<PageFindings, Buffer>();
     const pages = result.pages.map((found, i): PageFindings => {
       const png = result.screenshots.get(found);
@@ -170,7 +174,12 @@ export async function runCheck(options: CheckOptions, progress: Progress, { star
  * the folder is touched.
  */
 function prepareFolder(folder: string): void {
-  mkdirSync(folder, { recursive: true });
+  try {
+    mkdirSync(folder, { recursive: true });
+    accessSync(folder, constants.W_OK);
+  } catch (error) {
+    throw new CheckSetupError(`Cannot write the report to ${folder}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+  }
   let earlier: { pages?: Array<{ screenshot?: unknown }> };
   try {
     earlier = JSON.parse(readFileSync(join(folder, 'report.json'), 'utf8')) as typeof earlier;

@@ -90,7 +90,8 @@ export async function walk(watch: PageWatch, start: PageFindings, log: PageEvent
       await watch.settle(page, deadline, options.timeoutMs);
 
       if (watch.hasPage(page)) {
-        const contents = await watch.contents();
+        // An error page has nothing of the site's in it: only its picture is kept.
+        const contents = page.failure ? undefined : await watch.contents();
         if (contents) {
           page.url = contents.url;
           page.title = contents.title;

@@ -1,4 +1,4 @@
-import type { ChromiumView, ChromiumWebViewEngine, DevToolsSession } from '../engines/chromium/index.ts';
+import { sendToActivePage, type ChromiumView, type ChromiumWebViewEngine, type DevToolsSession } from '../engines/chromium/index.ts';
 import { reportError, type Rect, type Scene } from '../ui/index.ts';
 import type { ViewInput } from './input.ts';
 import { InputQueue } from './input-queue.ts';
@@ -21,10 +21,15 @@ interface Streaming {
   rect: Rect;
   scale: number;
   last: Frame | undefined;
+  /** The page's zoom in its newest frame: DevTools input is placed in the page's CSS pixels, the screen's divided by it. */
+  pageScale: number;
   readonly touches: Map<number, { x: number; y: number }>;
   readonly input: InputQueue;
   restart: Promise<void>;
 }
+
+/** The JPEG quality of the frames the device page shows. */
+export const screencastQuality = 80;
 
 type MouseButton = 'none' | 'left' | 'middle' | 'right' | 'back' | 'forward';
 const buttonNames: readonly MouseButton[] = ['left', 'middle', 'right', 'back', 'forward'];
@@ -85,11 +90,11 @@ export class Compositor {
         const type = event.phase === 'down' ? 'mousePressed' : event.phase === 'up' ? 'mouseReleased' : 'mouseMoved';
         if (event.phase === 'cancel') return;
         const button: MouseButton = event.phase === 'move' ? (event.buttons & 1 ? 'left' : 'none') : (buttonNames[event.button] ?? 'left');
-        await session.send('Input.dispatchMouseEvent', { type, x: event.x, y: event.y, button, buttons: event.buttons, clickCount: event.clickCount, modifiers: event.modifiers });
+        await session.send('Input.dispatchMouseEvent', { type, x: event.x / stream.pageScale, y: event.y / stream.pageScale, button, buttons: event.buttons, clickCount: event.clickCount, modifiers: event.modifiers });
         return;
       }
       case 'wheel':
-        await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.x, y: event.y, deltaX: event.deltaX, deltaY: event.deltaY, modifiers: event.modifiers });
+        await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.x / stream.pageScale, y: event.y / stream.pageScale, deltaX: event.deltaX, deltaY: event.deltaY, modifiers: event.modifiers });
         return;
       case 'key': {
         const printable = event.text.length > 0;
@@ -117,7 +122,7 @@ export class Compositor {
     if (event.phase === 'down' || event.phase === 'move') touches.set(event.id, { x: event.x, y: event.y });
     else touches.delete(event.id);
     const type = event.phase === 'down' ? 'touchStart' : event.phase === 'move' ? 'touchMove' : event.phase === 'up' ? 'touchEnd' : 'touchCancel';
-    const touchPoints = [...touches].map(([id, p]) => ({ id, x: p.x, y: p.y }));
+    const touchPoints = [...touches].map(([id, p]) => ({ id, x: p.x / stream.pageScale, y: p.y / stream.pageScale }));
     await session.send('Input.dispatchTouchEvent', { type, touchPoints, modifiers: event.modifiers });
   }
 
@@ -130,7 +135,8 @@ export class Compositor {
     stream.scale = scale;
     await view.resize({ width: rect.width, height: rect.height, scale });
     if (resized) {
-      stream.restart = stream.restart.then(() => this.#startScreencast(stream));
+      // A failed start does not stop later ones.
+      stream.restart = stream.restart.catch(() => {}).then(() => this.#startScreencast(stream));
       await stream.restart;
     }
   }
@@ -149,6 +155,7 @@ export class Compositor {
           rect,
           scale,
           last: undefined,
+          pageScale: 1,
           touches: new Map(),
           input: new InputQueue((event) => this.#send(stream, event)),
           restart: Promise.resolve(),
@@ -164,6 +171,7 @@ export class Compositor {
             timestamp: metadata.timestamp ? metadata.timestamp * 1000 : Date.now(),
           };
           stream.last = frame;
+          stream.pageScale = metadata.pageScaleFactor > 0 ? metadata.pageScaleFactor : 1;
           this.#onFrame(frame);
         });
         session.on('Page.frameNavigated', ({ frame }) => {
@@ -175,7 +183,7 @@ export class Compositor {
         const url = await view.currentUrl();
         if (url) this.#onNavigated(url);
         // The page keeps focus while the device page has it, as a foreground app's view does.
-        await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+        await sendToActivePage(() => session.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
         await view.resize({ width: rect.width, height: rect.height, scale });
         this.#streams.set(view, stream);
         await this.#startScreencast(stream);
@@ -189,12 +197,15 @@ export class Compositor {
   async #startScreencast(stream: Streaming): Promise<void> {
     const { session, rect, scale } = stream;
     await session.send('Page.stopScreencast').catch(() => {});
-    await session.send('Page.startScreencast', {
-      format: 'jpeg',
-      quality: 80,
-      maxWidth: Math.round(rect.width * scale),
-      maxHeight: Math.round(rect.height * scale),
-      everyNthFrame: 1,
-    });
+    // Refused while the page swaps documents, as during its first load.
+    await sendToActivePage(() =>
+      session.send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: screencastQuality,
+        maxWidth: Math.round(rect.width * scale),
+        maxHeight: Math.round(rect.height * scale),
+        everyNthFrame: 1,
+      }),
+    );
   }
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Remover } from '../ui/index.ts';
-import { pageEventLog, type PageEventLog } from '../webview/index.ts';
+import { pageEventLog, type PageEventLog, type PageEventRecord } from '../webview/index.ts';
 import type { Compositor, Frame } from './compositor.ts';
 import type { DeviceState } from './device.ts';
 import { devicePageScript } from './device-page-script.ts';
@@ -70,6 +70,9 @@ export class DeviceServer {
   /** Launch code -> when it expires. */
   readonly #launchCodes = new Map<string, number>();
   readonly #sessions = new Set<string>();
+  /** Pages that fell behind on records: they get all kept records again once they keep up. */
+  readonly #behind = new Set<WebSocket>();
+  #catchUp: NodeJS.Timeout | undefined;
 
   constructor(host: PreviewHost, compositor: () => Compositor | undefined, currentUrl: () => string | undefined, options: Partial<DeviceServerOptions> = {}) {
     const merged = { ...defaultOptions, ...options };
@@ -87,7 +90,7 @@ export class DeviceServer {
         if (event.type === 'closed') this.#broadcast({ type: 'closed' });
         else this.#broadcast(this.#state());
       }),
-      this.options.events.subscribe((record) => this.#broadcast(eventMessage(record))),
+      this.options.events.subscribe((record) => this.#sendRecord(record)),
       this.options.events.onCleared(() => this.#broadcast(eventsMessage([]))),
     );
   }
@@ -133,6 +136,8 @@ export class DeviceServer {
 
   async close(): Promise<void> {
     while (this.#removers.length) this.#removers.pop()!();
+    clearInterval(this.#catchUp);
+    this.#behind.clear();
     for (const socket of this.#sockets.clients) socket.close(1001, 'preview closed');
     this.#sockets.close();
     this.#http.closeAllConnections();
@@ -309,6 +314,40 @@ export class DeviceServer {
     const { size, insets } = this.#host.metrics;
     const navigation = devices.find((d) => d.name === this.#host.device.name)?.navigation.kind ?? 'buttons';
     return { type: 'state', device: this.#host.device, devices: deviceChoices, navigation, size, insets, scene: this.#host.scene ?? null, closed: this.#host.closed, engineStopped: this.#host.engineStopped ?? null, url: this.#currentUrl() ?? null };
+  }
+
+  /**
+   * A page whose socket holds more than the frame limit misses records instead
+   * of growing the queue without bound, as under a page's dialog storm; once it
+   * keeps up it gets the kept records whole.
+   */
+  #sendRecord(record: PageEventRecord): void {
+    const text = JSON.stringify(eventMessage(record));
+    for (const socket of this.#sockets.clients) {
+      if (socket.readyState !== socket.OPEN) continue;
+      if (socket.bufferedAmount > this.options.maxBufferedBytes) this.#fallBehind(socket);
+      else if (!this.#behind.has(socket)) socket.send(text);
+    }
+    this.#resendToThoseBehind();
+  }
+
+  #fallBehind(socket: WebSocket): void {
+    this.#behind.add(socket);
+    this.#catchUp ??= setInterval(() => this.#resendToThoseBehind(), 250);
+  }
+
+  #resendToThoseBehind(): void {
+    for (const socket of this.#behind) {
+      if (socket.readyState !== socket.OPEN) this.#behind.delete(socket);
+      else if (socket.bufferedAmount <= this.options.maxBufferedBytes) {
+        this.#behind.delete(socket);
+        socket.send(JSON.stringify(eventsMessage(this.options.events.records())));
+      }
+    }
+    if (this.#behind.size === 0 && this.#catchUp) {
+      clearInterval(this.#catchUp);
+      this.#catchUp = undefined;
+    }
   }
 
   #broadcast(message: HostMessage): void {

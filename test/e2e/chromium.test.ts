@@ -10,8 +10,15 @@ import { HttpsSite } from '../support/https-site.ts';
 
 const viewportPage = (meta: string) => `<!doctype html><meta charset=utf-8>${meta}<div style="height:3000px">zoomable</div>`;
 
+/** 1200 px of content, under each kind of viewport declaration. */
+const widePage = (meta: string) => `<!doctype html><meta charset=utf-8>${meta}<div style="width:1200px;height:2000px;background:linear-gradient(90deg,#eee,#888)">wide</div>`;
+
 const pages = {
   ...contractPages,
+  '/wide-device': widePage('<meta name=viewport content="width=device-width">'),
+  '/wide-980': widePage('<meta name=viewport content="width=980">'),
+  '/wide-none': widePage(''),
+  '/wide-own-scale': widePage('<meta name=viewport content="width=device-width, initial-scale=1">'),
   '/viewport-980': viewportPage('<meta name=viewport content="width=980">'),
   '/viewport-none': viewportPage(''),
   '/viewport-device': viewportPage('<meta name=viewport content="width=device-width, initial-scale=1">'),
@@ -29,6 +36,19 @@ const pages = {
 };
 
 const skip = chromiumMissing();
+
+/** Two fingers moving apart in the middle of a 360 px wide view; DevTools places touches in the page's CSS pixels. */
+async function spread(view: EngineView): Promise<void> {
+  const session = await sessionOf(view);
+  const k = 1 / ((await evaluate(view, 'visualViewport.scale')) as number);
+  const fingers = (d: number) => [{ x: (180 - d) * k, y: 300 * k, id: 0 }, { x: (180 + d) * k, y: 300 * k, id: 1 }];
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+  for (let d = 30; d <= 140; d += 10) {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
 
 describe('Chromium engine on real pages', { skip }, () => {
   let site: HttpsSite;
@@ -65,16 +85,54 @@ describe('Chromium engine on real pages', { skip }, () => {
     assert.deepEqual(widths, { '/viewport-980': 360, '/viewport-none': 360, '/viewport-device': 360 });
   });
 
+  test('a page sees a phone\'s web view: not automated, Android and mobile, a touch screen', async () => {
+    const view = await openView('/second');
+    const seen = await evaluate(view, `(async () => ({
+      webdriver: navigator.webdriver,
+      userAgent: /^Mozilla\\/5\\.0 \\(Linux; Android [\\d.]+; [^;)]+; wv\\) .* Chrome\\/\\d+\\.0\\.0\\.0 Mobile Safari\\/537\\.36$/.test(navigator.userAgent) && !/Headless/.test(navigator.userAgent),
+      platform: navigator.platform,
+      hints: [navigator.userAgentData.mobile, navigator.userAgentData.platform, navigator.userAgentData.brands.some((b) => b.brand === 'Android WebView')],
+      highEntropy: await navigator.userAgentData.getHighEntropyValues(['platformVersion', 'fullVersionList']).then((v) => [v.platform, v.fullVersionList.some((b) => b.brand === 'Android WebView')]),
+      coarse: matchMedia('(pointer: coarse)').matches,
+      hoverNone: matchMedia('(hover: none)').matches,
+      touch: navigator.maxTouchPoints > 0,
+    }))()`);
+    const request = site.hits.filter((h) => h.path === '/second').at(-1)!.headers;
+    assert.deepEqual(
+      { ...(seen as object), headers: [request['sec-ch-ua-mobile'], request['sec-ch-ua-platform'], /"Android WebView"/.test(String(request['sec-ch-ua'])), /Headless/.test(String(request['user-agent']))] },
+      { webdriver: false, userAgent: true, platform: 'Linux aarch64', hints: [true, 'Android', true], highEntropy: ['Android', true], coarse: true, hoverNone: true, touch: true, headers: ['?1', '"Android"', true, false] },
+    );
+    await view.dispose();
+  });
+
+  test('overview mode: a page wider than the view loads zoomed out to fit, at the view\'s layout width; a page that fits, or sets its own scale, loads at 1', async () => {
+    const seen: Record<string, unknown> = {};
+    for (const path of ['/wide-device', '/wide-980', '/wide-none', '/wide-own-scale', '/viewport-none']) {
+      const view = await openView(path, { width: 360, height: 640 });
+      const fitted = path === '/wide-own-scale' || path === '/viewport-none' ? 1 : 360 / 1200;
+      // The zoom follows the load; wait for it, then read what the page sees.
+      await until(() => evaluate(view, 'visualViewport.scale') as Promise<number>, (s) => Math.abs(s - fitted) < 0.01, `${path} at scale ${fitted}`).catch(() => {});
+      seen[path] = await evaluate(view, '[document.documentElement.clientWidth, Math.round(visualViewport.scale * 100) / 100]');
+      await view.dispose();
+    }
+    assert.deepEqual(seen, { '/wide-device': [360, 0.3], '/wide-980': [360, 0.3], '/wide-none': [360, 0.3], '/wide-own-scale': [360, 1], '/viewport-none': [360, 1] });
+  });
+
+  test('a zoomed-out page zooms in with two fingers, and the next page loads at its own scale', async () => {
+    const view = await openView('/wide-device', { width: 360, height: 640 });
+    const scale = () => evaluate(view, 'visualViewport.scale') as Promise<number>;
+    await until(scale, (s) => s < 0.31, 'the page to zoom out');
+    await spread(view);
+    const zoomed = await until(scale, (s) => s > 0.45, 'the page to zoom in');
+    await view.loadRequest({ uri: new URL(site.url('/second')), method: 'get', headers: {} });
+    await shows(view, site.url('/second'));
+    assert.deepEqual([zoomed > 0.45, await scale()], [true, 1]);
+    await view.dispose();
+  });
+
   test('a two-finger spread zooms the visual viewport', async () => {
     const view = await openView('/viewport-none', { width: 360, height: 640 });
-    const session = await sessionOf(view);
-    const fingers = (d: number) => [{ x: 180 - d, y: 300, id: 0 }, { x: 180 + d, y: 300, id: 1 }];
-    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
-    for (let d = 30; d <= 140; d += 10) {
-      await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
-      await new Promise((resolve) => setTimeout(resolve, 16));
-    }
-    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await spread(view);
     const scale = await until(() => evaluate(view, 'visualViewport.scale') as Promise<number>, (s) => s > 1.5, 'the page to zoom');
     assert.ok(scale > 1.5);
     await view.dispose();

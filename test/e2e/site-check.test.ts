@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import type { Report } from '../../src/check/report.ts';
+import { describeRecord } from '../../src/webview/index.ts';
 import { findChromium } from '../../src/engines/chromium/index.ts';
 import { chromiumMissing } from '../support/chromium.ts';
 import { HttpsSite } from '../support/https-site.ts';
@@ -19,7 +20,7 @@ const pages = {
     'start',
     `<a href="/upload">upload</a> <a href="/missing">missing</a> <a href="/confirm#top">confirm</a> <a href="/camera">camera</a>
      <a href="/throws">throws</a> <a href="/wide">wide</a> <a href="/loop/a">loop</a> <a href="/file.zip">zip</a>
-     <a href="/report.pdf" download>pdf</a> <a href="https://${other}/">elsewhere</a> <a href="mailto:shop@example.com">mail</a> <a href="tel:+15550100">call</a>
+     <a href="/away">away</a> <a href="/slow">slow</a> <a href="/report.pdf" download>pdf</a> <a href="https://${other}/">elsewhere</a> <a href="mailto:shop@example.com">mail</a> <a href="tel:+15550100">call</a>
      <a href="/hidden" style="display:none">hidden</a>`,
   ),
   // Page text with markup in it, which the report must show as text.
@@ -34,6 +35,9 @@ const pages = {
     response.writeHead(200, { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="file.zip"' }).end('PK'),
   '/report.pdf': (_request: unknown, response: import('node:http').ServerResponse) => response.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF'),
   '/hidden': page('hidden', ''),
+  '/away': (_request: unknown, response: import('node:http').ServerResponse) => response.writeHead(302, { location: `https://${other}/` }).end(),
+  // Never answers; the check gives up at its timeout and the site's close ends it.
+  '/slow': () => {},
 };
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -76,7 +80,7 @@ describe('the site check', { skip: chromiumMissing() }, () => {
       return file;
     });
     platform = [`--resolve=${site.host}=127.0.0.1:${site.port}`, `--resolve=${other}=127.0.0.1:${elsewhere.port}`, ...certs.flatMap((c) => ['--trust-cert', c])];
-    full = await check('full');
+    full = await check('full', '--timeout', '3');
   });
   after(async () => {
     await site?.close();
@@ -90,6 +94,7 @@ describe('the site check', { skip: chromiumMissing() }, () => {
       status: p.status ?? null,
       failed: p.failure !== undefined,
       download: p.download !== undefined,
+      leftOrigin: p.leftOrigin ?? null,
       exceptions: p.exceptions.map((e) => /thrown on purpose/.test(e.text)),
       consoleErrors: p.consoleErrors.map((e) => e.text),
       failedRequests: p.failedRequests.map((r) => `${r.status ?? r.error} ${new URL(r.url).pathname}`),
@@ -98,7 +103,7 @@ describe('the site check', { skip: chromiumMissing() }, () => {
       screenshot: p.screenshot !== undefined,
     }));
     const row = (path: string, changes: Partial<(typeof found)[number]> = {}) => ({
-      path, status: 200, failed: false, download: false, exceptions: [], consoleErrors: [], failedRequests: [], overflow: false, fileInputs: [], screenshot: true, ...changes,
+      path, status: 200, failed: false, download: false, leftOrigin: null, exceptions: [], consoleErrors: [], failedRequests: [], overflow: false, fileInputs: [], screenshot: true, ...changes,
     });
     assert.deepEqual(found, [
       row('/'),
@@ -110,17 +115,30 @@ describe('the site check', { skip: chromiumMissing() }, () => {
       row('/wide', { overflow: true }),
       row('/loop/a'),
       row('/file.zip', { download: true, screenshot: false }),
+      row('/away', { status: 302, leftOrigin: `https://${other}/`, screenshot: false }),
+      row('/slow', { status: null, failed: true, screenshot: false }),
       row('/loop/b'),
     ]);
     const summary = full.report.summary;
     assert.deepEqual(
       { visited: summary.pagesVisited, notLoaded: summary.pagesNotLoaded, exceptions: summary.pagesWithExceptions, wide: summary.pagesWiderThanView, links: summary.linksNotVisited },
-      { visited: 10, notLoaded: 1, exceptions: 1, wide: 1, links: { otherOrigin: 1, download: 1, mailOrPhone: 2, otherScheme: 0, beyondLimit: 0 } },
+      { visited: 12, notLoaded: 2, exceptions: 1, wide: 1, links: { otherOrigin: 1, download: 1, mailOrPhone: 2, otherScheme: 0, beyondLimit: 0 } },
     );
     assert.ok(summary.requests.some((r) => r.text === 'file upload asked on 1 page: the app gives an empty selection'), JSON.stringify(summary.requests));
   });
 
-  test('never requests another origin, a download link, or a link no user can tap; a download answer is cancelled and shown as one', () => {
+  test('gives each page the records of what it asked and what the app answered', () => {
+    const records = full.report.pages.filter((p) => p.records.length).map((p) => [new URL(p.url).pathname, p.records.map(describeRecord)]);
+    assert.deepEqual(records, [
+      ['/confirm', [`confirm("Delete <img src=\\"https://${other}/pixel.png\\"> this photo?") → answered No`]],
+      ['/camera', ['camera → denied']],
+    ]);
+    const rows = full.report.summary.requests.map((r) => r.text);
+    assert.ok(rows.includes('confirm asked on 1 page: the app answers No without showing it'), rows.join('\n'));
+    assert.ok(rows.includes('camera asked on 1 page: the app denies it'), rows.join('\n'));
+  });
+
+  test('never requests another origin (not even through a redirect), a download link, or a link no user can tap; a download answer is cancelled and shown as one', () => {
     assert.equal(elsewhere.hits.length, 0);
     assert.deepEqual(['/report.pdf', '/hidden', '/file.zip', '/loop/a'].map((path) => site.hitsOf(path)), [0, 0, 1, 1]);
     assert.equal(full.report.pages.find((p) => p.download)?.download?.contentType, 'application/zip');
@@ -128,7 +146,7 @@ describe('the site check', { skip: chromiumMissing() }, () => {
 
   test('ends with the summary and the report path, and exits 1 when a page failed', () => {
     assert.equal(full.status, 1, full.stderr);
-    assert.match(full.stdout, /^10 pages visited; 1 did not load; 1 with uncaught exceptions$/m);
+    assert.match(full.stdout, /^12 pages visited; 2 did not load; 1 with uncaught exceptions$/m);
     assert.match(full.stdout, /^Report: .*report\.html$/m);
   });
 
@@ -136,7 +154,7 @@ describe('the site check', { skip: chromiumMissing() }, () => {
     const short = await check('short', '--pages', '3');
     assert.deepEqual(short.report.pages.map((p) => new URL(p.url).pathname), ['/', '/upload', '/missing']);
     assert.equal(short.report.summary.pagesWithExceptions, 0);
-    assert.equal(short.report.summary.linksNotVisited.beyondLimit, 6);
+    assert.equal(short.report.summary.linksNotVisited.beyondLimit, 8);
     assert.equal(short.status, 1);
     const two = await check('two', '--pages', '2');
     assert.equal(two.status, 0, two.stdout);
@@ -155,6 +173,8 @@ describe('the site check', { skip: chromiumMissing() }, () => {
       assert.deepEqual(shots, full.report.pages.filter((p) => p.screenshot).map(() => full.report.view.width));
       assert.equal(await tab.locator('img[src^="https:"]').count(), 0);
       assert.equal(await tab.getByText(`2. upload <img src="https://${other}/title.png">`).count(), 1);
+      const confirm = full.report.pages.flatMap((p) => p.records).find((r) => r.asked.kind === 'confirm')!;
+      assert.equal(await tab.getByText(describeRecord(confirm)).count(), 1);
     } finally {
       await browser.close();
     }

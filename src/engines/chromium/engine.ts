@@ -68,7 +68,21 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   async #watchNewPages(): Promise<void> {
     const session = this.browser.browserSession;
     session.on('Target.attachedToTarget', (event) => void this.#pageAttached(event));
-    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+    session.on('Browser.downloadWillBegin', ({ frameId, url, suggestedFilename }) => {
+      const view = this.#viewsByTarget.get(frameId) ?? this.#viewOfFrame(frameId);
+      view?.downloadRefused({ url, suggestedName: suggestedFilename });
+    });
+    await Promise.all([
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
+      // A phone's web view downloads nothing by itself: every download is cancelled before a byte is written.
+      session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+    ]);
+  }
+
+  /** The view a subframe belongs to, when it is not a view's own main frame; the only view when there is one. */
+  #viewOfFrame(frameId: string): ChromiumView | undefined {
+    const views = [...this.#viewsByTarget.values()];
+    return views.find((v) => v.hasFrame(frameId)) ?? (views.length === 1 ? views[0] : undefined);
   }
 
   async #pageAttached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { reportError } from '../../ui/index.ts';
+import { reportError, type Remover } from '../../ui/index.ts';
 import type { PageEvents, PageSource } from '../../webview/index.ts';
 import { BackHistory, CrashBudget } from './back-history.ts';
 import { DevToolsProtocolError, type DevToolsSession } from './devtools-connection.ts';
@@ -25,23 +25,46 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** Answers one paused document request: continues it changed, or fulfills it. */
 export type RequestOverride = (paused: Protocol.Fetch.RequestPausedEvent) => Promise<unknown>;
 
+/** Looks at a document's response first; resolves true if it answered the request itself (failed it, say). */
+export type ResponseDecider = (paused: Protocol.Fetch.RequestPausedEvent) => Promise<boolean>;
+
+const documentRequests = new WeakMap<DevToolsSession, DocumentRequests>();
+
+/** The one owner of a page session's Fetch domain, for the engine and for tools that watch the same page. */
+export function documentRequestsOf(session: DevToolsSession): DocumentRequests {
+  let owner = documentRequests.get(session);
+  if (!owner) documentRequests.set(session, (owner = new DocumentRequests(session)));
+  return owner;
+}
+
 /**
  * The view's one use of the Fetch domain, so its users never undo each other's
  * patterns: a document response that failed (refused, unreachable, reset) gets
  * the engine's error page in place of Chromium's own, and a document request
  * can be answered once by an override (its method and body, or an error page).
  */
-class DocumentRequests {
+export class DocumentRequests {
   readonly #session: DevToolsSession;
   readonly #overrides = new Map<string, RequestOverride>();
+  readonly #decide: ResponseDecider[] = [];
   #enabled = false;
 
+  /** Made once per session by `documentRequestsOf`. */
   constructor(session: DevToolsSession) {
     this.#session = session;
     session.on('Fetch.requestPaused', (paused) => void this.#paused(paused).catch(() => {}));
   }
 
-  /** Starts answering failed document responses. */
+  /** Each document response goes to `decider` before the engine's own answer; returns the remover. */
+  decide(decider: ResponseDecider): Remover {
+    this.#decide.push(decider);
+    return () => {
+      const at = this.#decide.indexOf(decider);
+      if (at !== -1) this.#decide.splice(at, 1);
+    };
+  }
+
+  /** Starts pausing document responses: failed ones get the error page. */
   enable(): Promise<unknown> {
     this.#enabled = true;
     return this.#patterns();
@@ -71,6 +94,7 @@ class DocumentRequests {
       if (this.#overrides.size === 0) await this.#patterns();
       return;
     }
+    if (atResponse) for (const decider of [...this.#decide]) if (await decider(paused)) return;
     // Aborted is a navigation cancelled on purpose (by a certificate refusal, or a newer navigation).
     if (responseErrorReason !== undefined && responseErrorReason !== 'Aborted') {
       const host = URL.canParse(request.url) ? new URL(request.url).host : request.url;
@@ -112,7 +136,7 @@ export class NavigationGuard {
     this.#targetId = targetId;
     this.#events = events;
     this.#from = from;
-    this.#documents = new DocumentRequests(session);
+    this.#documents = documentRequestsOf(session);
     session.on('Page.frameNavigated', ({ frame }) => {
       if (!frame.parentId) this.#committed();
     });
@@ -254,13 +278,7 @@ export class NavigationGuard {
     const session = this.#session;
     const { headers, body } = errorPageResponse(page);
     await this.#documents.override(url, ({ requestId }) => session.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body }));
-    const { entries, currentIndex } = await this.#read();
-    if (entries.length === 1 && entries[currentIndex]?.url === 'about:blank') {
-      // The view's first page failed: its blank start stays out of the history.
-      await session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})`, userGesture: false });
-    } else {
-      await session.send('Page.navigate', { url });
-    }
+    await session.send('Page.navigate', { url });
   }
 
   #committed(): void {

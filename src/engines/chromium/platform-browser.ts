@@ -32,6 +32,13 @@ const isRoot = process.getuid?.() === 0;
 /** Row 2 of the configuration can only be met at launch: popup blocking is a browser-wide switch. */
 export const popupBlockingOff = '--disable-popup-blocking';
 
+/**
+ * Row 5 of the configuration, also browser-wide: a phone's web view without a
+ * wide layout viewport lays every page out at its own width, whatever the
+ * page's viewport declaration says; Blink has that mode as settings of its own.
+ */
+export const layoutWidthIsViewWidth = '--blink-settings=wideViewportQuirkEnabled=true,useWideViewport=false';
+
 /** How long an orderly close may take before the process is killed. */
 const closeTimeoutMs = 5000;
 const launchTimeoutMs = 30_000;
@@ -57,6 +64,7 @@ function switches(options: BrowserOptions): string[] {
     // Whatever would show a capture prompt (the screen picker, which headless never shows) is refused at once.
     '--use-fake-ui-for-media-stream=deny',
     popupBlockingOff,
+    layoutWidthIsViewWidth,
   ];
   // The app's pages are drawn through the screencast; no window of Chromium's own is shown.
   if (options.headless ?? true) args.push('--headless');
@@ -87,6 +95,8 @@ export class PlatformBrowser {
   readonly connection: DevToolsConnection;
   readonly args: readonly string[];
   readonly executablePath: string;
+  /** The browser's product and version, e.g. "Chrome/156.0.8078.149". */
+  readonly product: string;
   /** The browser process's id. */
   readonly pid: number | undefined;
   /** Resolves with the exit status (or signal) once the browser process has ended. */
@@ -101,8 +111,9 @@ export class PlatformBrowser {
    */
   readonly stopped: Promise<BrowserStoppedError>;
 
-  private constructor(child: ChildProcess, connection: DevToolsConnection, args: readonly string[], executablePath: string, exited: Promise<number | string>, initialPage: string | undefined) {
+  private constructor(child: ChildProcess, connection: DevToolsConnection, args: readonly string[], executablePath: string, exited: Promise<number | string>, initialPage: string | undefined, product: string) {
     this.#child = child;
+    this.product = product;
     this.#initialPage = initialPage;
     this.connection = connection;
     this.args = args;
@@ -140,11 +151,15 @@ export class PlatformBrowser {
     void exited.then((status) => connection.close(`the browser exited (${status})`));
     let timer: NodeJS.Timeout | undefined;
     let initialPage: string | undefined;
+    let product = '';
     try {
       await Promise.race([
-        connection.browser.send('Target.getTargets').then(({ targetInfos }) => {
-          initialPage = targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank')?.targetId;
-        }),
+        Promise.all([
+          connection.browser.send('Browser.getVersion').then((version) => (product = version.product)),
+          connection.browser.send('Target.getTargets').then(({ targetInfos }) => {
+            initialPage = targetInfos.find((t) => t.type === 'page' && t.url === 'about:blank')?.targetId;
+          }),
+        ]),
         failedToStart,
         new Promise((_, reject) => (timer = setTimeout(() => reject(new BrowserLaunchError(`Chromium did not answer within ${launchTimeoutMs / 1000} s`)), launchTimeoutMs))),
       ]);
@@ -156,7 +171,7 @@ export class PlatformBrowser {
     } finally {
       clearTimeout(timer);
     }
-    return new PlatformBrowser(child, connection, args, executablePath, exited, initialPage);
+    return new PlatformBrowser(child, connection, args, executablePath, exited, initialPage, product);
   }
 
   /** A new blank page's target id: the one Chromium opened at start if no one has taken it, else a new one. */

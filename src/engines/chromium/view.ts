@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { reportError, type EmbeddedView } from '../../ui/index.ts';
-import type { ConfigurationRow, DroppedWindow, EngineView, JavaScriptMode, LoadRequest, PageEvents, PageSource } from '../../webview/index.ts';
+import type { ConfigurationRow, DownloadRequest, DroppedWindow, EngineView, JavaScriptMode, LoadRequest, PageEvents, PageSource } from '../../webview/index.ts';
 import type { DevToolsSession } from './devtools-connection.ts';
 import { NavigationGuard } from './navigation-guard.ts';
-import { asFullScreenSignal, asRequestReport, fullScreenWatcher, requestReporter } from './page-script.ts';
-import { popupBlockingOff, type PlatformBrowser } from './platform-browser.ts';
+import { asFullScreenSignal, asRequestReport, fullScreenWatcher, overviewWatcher, requestReporter } from './page-script.ts';
+import { phoneIdentity } from './phone-identity.ts';
+import { layoutWidthIsViewWidth, popupBlockingOff, type PlatformBrowser } from './platform-browser.ts';
 
 export interface ViewSize {
   readonly width: number;
@@ -36,6 +37,29 @@ export interface OpenedWindow {
   readonly body?: Uint8Array;
 }
 
+/** The engine's own script world in each page, for measuring the page. */
+const overviewWorld = '__view_overview';
+
+/**
+ * The index of the first entry of the page's own: a view's history starts
+ * with its blank page, kept so the page's history is never a single entry,
+ * which would let the page close its window. It falls out of a long history.
+ */
+function firstEntry(entries: readonly Protocol.Page.NavigationEntry[]): number {
+  return entries.length > 0 && entries[0]!.url === 'about:blank' ? 1 : 0;
+}
+
+function parseOverview(payload: string): { contentWidth: number; viewWidth: number } | undefined {
+  try {
+    const value = JSON.parse(payload) as { contentWidth?: unknown; viewWidth?: unknown };
+    const { contentWidth, viewWidth } = value;
+    if (typeof contentWidth !== 'number' || typeof viewWidth !== 'number' || !(contentWidth > 0) || !(viewWidth > 0)) return undefined;
+    return { contentWidth, viewWidth };
+  } catch {
+    return undefined;
+  }
+}
+
 /** How long a page's record of opening a window is kept for the window it opened. */
 const windowOpenMemoryMs = 2000;
 
@@ -48,15 +72,17 @@ export class ChromiumView implements EngineView {
   readonly #events: PageEvents;
   readonly #browser: PlatformBrowser;
   #size: ViewSize = { width: 412, height: 869, scale: 1 };
-  #layoutWidthIsViewWidth = false;
   #multipleWindows = false;
-  /** The page starts on about:blank; the first load replaces that entry so the start page is the first. */
-  #blank = true;
+  #overviewMode = false;
+  /** The scale the engine last zoomed the current document out to; a different scale is the user's own. */
+  #overviewScale = 1;
   #disposed = false;
   /** The top document's address, for the page-event handler. */
   #pageUrl = 'about:blank';
   /** The windows this page (any of its frames) asked to open, with whether a gesture came with each. */
   #windowOpens: Array<{ url: string; userGesture: boolean; at: number }> = [];
+  /** The out-of-process frames of this page seen attached, for telling whose a download is. */
+  readonly #frameIds = new Set<string>();
   /** Sessions of this page's out-of-process frames. */
   readonly #frameSessions = new Set<DevToolsSession>();
   /**
@@ -77,19 +103,38 @@ export class ChromiumView implements EngineView {
       this.targetId = targetId;
       this.#guard = new NavigationGuard(session, targetId, events, () => this.#from());
       session.on('Page.frameNavigated', ({ frame }) => {
-        if (!frame.parentId) this.#pageUrl = frame.url;
         this.#frameUrls.set(frame.id, frame.url);
+        if (frame.parentId) return;
+        this.#pageUrl = frame.url;
+        this.#overviewScale = 1;
+        if (frame.url === 'about:blank') void this.#leaveFirstEntry(session).catch(() => {});
       });
       session.on('Page.frameDetached', ({ frameId }) => this.#frameUrls.delete(frameId));
       session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
         if (frameId === targetId) this.#pageUrl = url;
         this.#frameUrls.set(frameId, url);
       });
+      // Chromium's only sign of a refused window.close(): the page stays, as its history holds more than one entry.
+      session.on('Log.entryAdded', ({ entry }) => {
+        if (entry.source === 'javascript' && entry.text.startsWith('Scripts may close only the windows that were opened by them')) this.#events.windowCloseRequested(this.#from());
+      });
       this.#watchFrames(session);
+      const overviewBinding = `_${randomUUID().replaceAll('-', '')}`;
+      session.on('Runtime.bindingCalled', (call) => {
+        if (call.name === overviewBinding) void this.#fitWidth(session, call.payload).catch(() => {});
+      });
       await Promise.all([
         // Scripts stay off until the app turns them on.
         session.send('Emulation.setScriptExecutionDisabled', { value: true }),
         session.send('Page.enable'),
+        session.send('Log.enable'),
+        // What a page sees is a phone's web view: its user agent and client hints, a touch screen.
+        session.send('Emulation.setUserAgentOverride', phoneIdentity(browser.product)),
+        session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+        this.#applyMetrics(session),
+        // The page's width is measured in a world of the engine's own, which page scripts never see.
+        session.send('Runtime.addBinding', { name: overviewBinding, executionContextName: overviewWorld }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: overviewWatcher(overviewBinding), worldName: overviewWorld }),
         ...(waiting ? [session.send('Runtime.runIfWaitingForDebugger')] : []),
       ]);
       return { session, targetId };
@@ -131,17 +176,17 @@ export class ChromiumView implements EngineView {
         this.#multipleWindows = row.enabled;
         return;
       case 'overviewMode':
-        // Pages open at a scale that fits the view's width; with the layout width equal to it that scale is 1.
+        // A page wider than the view loads zoomed out to fit its width; see `#fitWidth`.
+        this.#overviewMode = row.enabled;
         return;
       case 'wideLayoutViewport':
-        this.#layoutWidthIsViewWidth = !row.enabled;
-        return this.#applyMetrics(session);
+        if (!row.enabled && !this.#browser.args.includes(layoutWidthIsViewWidth)) throw new Error('Chromium was launched with a wide layout viewport');
+        return;
       case 'zoomButtons':
         // Chromium draws no zoom buttons.
         return;
       case 'pinchZoom':
-        // Touch emulation lets a two-finger spread zoom the visual viewport.
-        await session.send('Emulation.setTouchEmulationEnabled', { enabled: row.enabled, maxTouchPoints: 5 });
+        // A phone's page on a touch screen (set up with the page) zooms with two fingers; there is nothing to turn.
         return;
       case 'pageEventHandler':
         return this.#attachPageEvents(session);
@@ -172,12 +217,6 @@ export class ChromiumView implements EngineView {
     const { session } = await this.#ready();
     const url = request.uri.href;
     if (request.method !== 'get' || Object.keys(request.headers).length > 0) await this.#overrideNextDocumentRequest(request);
-    if (this.#blank) {
-      this.#blank = false;
-      // Replacing keeps about:blank out of the history; DevTools evaluation runs even with scripts off.
-      await session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})`, userGesture: false });
-      return;
-    }
     await session.send('Page.navigate', { url, ...(referrer ? { referrer } : {}) });
   }
 
@@ -196,6 +235,31 @@ export class ChromiumView implements EngineView {
     const { currentIndex, entries } = await this.#history();
     const url = entries[currentIndex]?.url;
     return url === undefined || url === 'about:blank' ? undefined : url;
+  }
+
+  /** The page went back onto the blank first entry itself (history.back() on its first page): forward again. */
+  async #leaveFirstEntry(session: DevToolsSession): Promise<void> {
+    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    const first = entries[firstEntry(entries)];
+    if (currentIndex < firstEntry(entries) && first) await session.send('Page.navigateToHistoryEntry', { entryId: first.id });
+  }
+
+  /**
+   * Overview mode: the page's script in the engine's world reports the top
+   * document's content width as it loads; wider than the view, the page is
+   * zoomed out to fit it, unless the page set its own initial scale or the user
+   * has zoomed since.
+   */
+  async #fitWidth(session: DevToolsSession, payload: string): Promise<void> {
+    if (!this.#overviewMode) return;
+    const measured = parseOverview(payload);
+    if (!measured) return;
+    const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
+    if (Math.abs(cssVisualViewport.scale - this.#overviewScale) > 0.001) return;
+    const scale = measured.contentWidth > measured.viewWidth ? measured.viewWidth / measured.contentWidth : 1;
+    if (Math.abs(scale - this.#overviewScale) < 0.001) return;
+    this.#overviewScale = scale;
+    await session.send('Emulation.setPageScaleFactor', { pageScaleFactor: scale });
   }
 
   async dispose(): Promise<void> {
@@ -221,6 +285,17 @@ export class ChromiumView implements EngineView {
    */
   openedWindow(request: OpenedWindow, openerFrameId: string | undefined): void {
     void this.#openWindow(request, openerFrameId).catch((error: unknown) => reportError({ error, source: 'web view', during: 'opening a new window' }));
+  }
+
+  /** Called by the engine for a download of this page, which the browser has already refused. */
+  downloadRefused(request: DownloadRequest): void {
+    // The engine cannot let it through: a phone's web view without a download listener saves nothing.
+    this.#events.downloadRequested(request, this.#from());
+  }
+
+  /** Whether the frame is one of this page's, as far as its known frames tell. */
+  hasFrame(frameId: string): boolean {
+    return frameId === this.targetId || this.#frameUrls.has(frameId) || this.#frameIds.has(frameId);
   }
 
   /** Called by the engine when it closed a new window of this page by its own rule. */
@@ -278,7 +353,8 @@ export class ChromiumView implements EngineView {
       this.#windowOpens.push({ url, userGesture, at: Date.now() });
       if (this.#windowOpens.length > 32) this.#windowOpens.shift();
     });
-    session.on('Target.attachedToTarget', ({ sessionId }) => {
+    session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      this.#frameIds.add(targetInfo.targetId);
       const frame = this.#browser.connection.session(sessionId);
       this.#frameSessions.add(frame);
       this.#watchFrames(frame);
@@ -296,10 +372,9 @@ export class ChromiumView implements EngineView {
   }
 
   async #applyMetrics(session: DevToolsSession): Promise<void> {
-    if (!this.#layoutWidthIsViewWidth) return;
     const { width, height, scale } = this.#size;
-    // mobile: false makes Chromium ignore the page's viewport width, so layout width is the view's.
-    await session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: false, screenWidth: width, screenHeight: height });
+    // A phone's screen: a mobile viewport, zoomable below 1; the layout width is the view's (see `layoutWidthIsViewWidth`).
+    await session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: true, screenWidth: width, screenHeight: height });
   }
 
   async #attachPageEvents(session: DevToolsSession): Promise<void> {
