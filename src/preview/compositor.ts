@@ -1,4 +1,4 @@
-import { sendToActivePage, type ChromiumView, type ChromiumWebViewEngine, type DevToolsSession } from '../engines/chromium/index.ts';
+import { DevToolsClosedError, sendToActivePage, type ChromiumView, type ChromiumWebViewEngine, type DevToolsSession } from '../engines/chromium/index.ts';
 import { reportError, type Rect, type Scene } from '../ui/index.ts';
 import type { ViewInput } from './input.ts';
 import { InputQueue } from './input-queue.ts';
@@ -59,7 +59,11 @@ export class Compositor {
       if (item.kind !== 'native-view') continue;
       const found = this.#engine.viewById(item.viewId);
       if (!found) continue;
-      void this.#show(found.view, item.viewId, item.rect, scale).catch((error: unknown) => reportError({ error, source: 'device preview', during: 'compositing a web view' }));
+      void this.#show(found.view, item.viewId, item.rect, scale).catch((error: unknown) => {
+        // The browser has gone (stopped, or closing with the preview): that is told elsewhere, once.
+        if (error instanceof DevToolsClosedError) return;
+        reportError({ error, source: 'device preview', during: 'compositing a web view' });
+      });
     }
   }
 
