@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import type { DevToolsSession } from '../engines/chromium/index.ts';
+import { documentRequestsOf, type DevToolsSession } from '../engines/chromium/index.ts';
 import type { Remover } from '../ui/index.ts';
 import { newFindings, note, type PageContents, type PageFindings, type ScriptProblem } from './findings.ts';
 
@@ -136,7 +136,7 @@ export class PageWatch {
   /** Navigates the view to a link found on `foundOn`, as a new history entry, and starts its visit. */
   async navigate(url: string, foundOn: string, keepToOrigin: string | undefined, deadline: number): Promise<PageFindings> {
     const visit = this.#begin(newFindings(url, foundOn), keepToOrigin);
-    // Another document interception on this session (the engine's, for loads with a body) replaces ours.
+    // Document responses pause for every visit (the engine keeps one interception per session).
     await this.#before(this.#interceptDocuments(), deadline);
     const navigation = this.#session.send('Page.navigate', { url, referrer: foundOn, referrerPolicy: 'strictOriginWhenCrossOrigin', transitionType: 'link' });
     const answer = await this.#before(navigation, deadline);
@@ -243,7 +243,7 @@ export class PageWatch {
   }
 
   async #interceptDocuments(): Promise<void> {
-    await this.#session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
+    await documentRequestsOf(this.#session).enable();
   }
 
   /** The promise's value; undefined when it fails, or when `deadline` comes first. */
@@ -276,7 +276,8 @@ export class PageWatch {
     const session = this.#session;
     const add = <E extends EventName>(event: E, listener: (payload: Payload<E>) => void) => this.#removers.push(session.on(event, listener));
 
-    add('Fetch.requestPaused', (paused) => void this.#answerDocument(paused));
+    // The engine owns the session's Fetch domain; main documents' responses come here first.
+    this.#removers.push(documentRequestsOf(session).decide((paused) => this.#answerDocument(paused)));
 
     add('Network.requestWillBeSent', (sent) => {
       const visit = this.#visit;
@@ -371,14 +372,16 @@ export class PageWatch {
     if (visit.inFlight.size === 0) this.#wake();
   }
 
-  /** Main documents only: a download is cancelled at its headers, as is a redirect away from the origin the walk keeps to. */
-  async #answerDocument(paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+  /**
+   * Main documents only: a download is cancelled at its headers, as is a
+   * redirect away from the origin the walk keeps to; true when it cancelled one.
+   */
+  async #answerDocument(paused: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
     const session = this.#session;
-    const go = () => session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
     const stop = () => session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
     const visit = this.#visit;
     const status = paused.responseStatusCode;
-    if (!visit || status === undefined || !frameIsMain(paused.frameId, this.#targetId)) return void (await go());
+    if (!visit || status === undefined || !frameIsMain(paused.frameId, this.#targetId)) return false;
     const headers: Record<string, string> = {};
     for (const { name, value } of paused.responseHeaders ?? []) headers[name.toLowerCase()] = value;
 
@@ -393,15 +396,17 @@ export class PageWatch {
         visit.findings.status = status;
         visit.findings.leftOrigin = to.href;
         await stop();
-        return this.#end(visit, undefined);
+        this.#end(visit, undefined);
+        return true;
       }
     }
     if (isDownload(status, headers)) {
       visit.findings.status = status;
       visit.findings.download = { url: paused.request.url, contentType: headers['content-type'] ?? '', disposition: headers['content-disposition'] ?? '' };
       await stop();
-      return this.#end(visit, undefined);
+      this.#end(visit, undefined);
+      return true;
     }
-    await go();
+    return false;
   }
 }
