@@ -43,7 +43,11 @@ function buildEntry(entry: string, address: string, outfile: string) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    // The small packages go into the bundle: loading them one file at a time costs more of every
+    // start than the whole bundle. Those loaded only sometimes, or too big to matter, stay outside.
+    external: ['playwright-core', 'selfsigned', 'esbuild'],
+    // Bundled CommonJS packages require Node's own modules.
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     sourcemap: true,
     logLevel: 'warning',
     define: { __START_ADDRESS__: JSON.stringify(address) },

@@ -14,7 +14,9 @@ const stampFile = join(dist, 'preview.stamp');
 /** Everything a build reads: the sources, the build script, the locked packages and the start address. */
 function currentStamp() {
   const hash = createHash('sha256');
+  /** @type {string[]} */
   const files = [];
+  /** @param {string} dir */
   const walk = (dir) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
@@ -40,7 +42,7 @@ async function build() {
     await buildPreview(checkStartAddress(process.env.START_ADDRESS || defaultStartAddress), bundle);
   } catch (error) {
     if (!(error instanceof StartAddressError)) throw error;
-    process.stderr.write(`Build failed: ${error.message}\n`);
+    process.stderr.write(`Build failed: ${/** @type {Error} */ (error).message}\n`);
     process.exit(2);
   }
 }

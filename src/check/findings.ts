@@ -58,6 +58,20 @@ export interface PageFindings {
   fileInputs: FileInput[];
   /** The screenshot's file name in the report folder. */
   screenshot?: string;
+  /** Entries past the first hundred of a list, counted but not kept: a page that floods cannot flood the report. */
+  readonly notKept: { records: number; consoleErrors: number; exceptions: number; failedRequests: number };
+}
+
+/** The most entries of each list kept for one page. */
+export const keptPerList = 100;
+
+type ListName = keyof PageFindings['notKept'];
+
+/** Adds to one of the page's lists, or counts what goes past its bound. */
+export function note<K extends ListName>(page: PageFindings, list: K, entry: PageFindings[K][number]): void {
+  const entries = page[list] as Array<PageFindings[K][number]>;
+  if (entries.length < keptPerList) entries.push(entry);
+  else page.notKept[list]++;
 }
 
 /** A link seen on a visited page, as the page offers it. */
@@ -88,5 +102,6 @@ export function newFindings(requested: string, foundOn?: string): PageFindings {
     exceptions: [],
     failedRequests: [],
     fileInputs: [],
+    notKept: { records: 0, consoleErrors: 0, exceptions: 0, failedRequests: 0 },
   };
 }

@@ -39,6 +39,9 @@ export const checkUsage = `Usage: npm run check -- [options]
   --device NAME            the phone whose screen the app gets: ${deviceNames.join(', ')} (default ${defaultDeviceName})
   --help                   show this text`;
 
+/** Every screenshot is kept for report.html, which holds them all. */
+const maxPages = 1000;
+
 /** Options the check shares with the device preview, read by the preview's own parser. */
 const shared = new Set(['--resolve', '--trust-cert', '--profile', '--device']);
 
@@ -92,7 +95,7 @@ export function parseCheckOptions(argv: readonly string[], reservedHosts: readon
     switch (name) {
       case '--pages':
         once(name);
-        pages = count(value(), name, 1, 10_000);
+        pages = count(value(), name, 1, maxPages);
         break;
       case '--out':
         once(name);

@@ -1,8 +1,8 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import type { DevToolsSession } from '../engines/chromium/index.ts';
+import { documentRequestsOf, type DevToolsSession } from '../engines/chromium/index.ts';
 import type { Remover } from '../ui/index.ts';
-import { newFindings, type PageContents, type PageFindings, type ScriptProblem } from './findings.ts';
+import { newFindings, note, type PageContents, type PageFindings, type ScriptProblem } from './findings.ts';
 
 type EventName = keyof ProtocolMapping.Events;
 type Payload<E extends EventName> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
@@ -66,6 +66,8 @@ interface Visit {
 const quietMs = 300;
 /** How long after its load event a page may keep making requests before it is looked at anyway. */
 const busyMs = 3000;
+/** How long reading a page or taking its picture may take. */
+const lookMs = 5000;
 /** How long a page that failed is given to show the engine's error page. */
 const errorPageMs = 1000;
 
@@ -77,7 +79,11 @@ function describeArgument(value: Protocol.Runtime.RemoteObject): string {
   return value.description ?? value.type;
 }
 
-function problemOf(text: string, frame: { url?: string; lineNumber?: number } | undefined): ScriptProblem {
+/** The longest message kept; a page can log megabytes in one call. */
+const maxText = 2000;
+
+function problemOf(message: string, frame: { url?: string; lineNumber?: number } | undefined): ScriptProblem {
+  const text = message.length > maxText ? `${message.slice(0, maxText - 1)}…` : message;
   return { text, ...(frame?.url ? { url: frame.url, line: (frame.lineNumber ?? 0) + 1 } : {}) };
 }
 
@@ -130,7 +136,7 @@ export class PageWatch {
   /** Navigates the view to a link found on `foundOn`, as a new history entry, and starts its visit. */
   async navigate(url: string, foundOn: string, keepToOrigin: string | undefined, deadline: number): Promise<PageFindings> {
     const visit = this.#begin(newFindings(url, foundOn), keepToOrigin);
-    // Another document interception on this session (the engine's, for loads with a body) replaces ours.
+    // Document responses pause for every visit (the engine keeps one interception per session).
     await this.#interceptDocuments();
     const navigation = this.#session.send('Page.navigate', { url, referrer: foundOn, referrerPolicy: 'strictOriginWhenCrossOrigin', transitionType: 'link' });
     const answer = await this.#before(navigation, deadline);
@@ -145,25 +151,43 @@ export class PageWatch {
   async settle(findings: PageFindings, deadline: number, timeoutMs: number): Promise<void> {
     const visit = this.#visit;
     if (!visit || visit.findings !== findings) return;
-    await this.#until(() => visit.loaded || visit.ended, deadline);
-    if (visit.ended) {
-      // What the view shows instead, if anything: the engine's error page, looked at as the user would see it.
-      if (findings.failure) await this.#until(() => visit.loaded, Math.min(deadline, Date.now() + errorPageMs));
-      return;
+    for (;;) {
+      await this.#until(() => visit.loaded || visit.ended, deadline);
+      if (visit.ended) {
+        // What the view shows instead, if anything: the engine's error page, looked at as the user would see it.
+        if (findings.failure) await this.#until(() => visit.loaded, Math.min(deadline, Date.now() + errorPageMs));
+        return;
+      }
+      if (!visit.loaded && this.#aborted) {
+        findings.failure ??= 'the check was interrupted before the page loaded';
+        return;
+      }
+      if (!visit.loaded) {
+        findings.failure ??= `did not load within ${timeoutMs / 1000} s`;
+        visit.ended = true;
+        await this.#session.send('Page.stopLoading').catch(() => {});
+        return;
+      }
+      const quiet = () => visit.inFlight.size === 0 && performance.now() - visit.lastActivity >= quietMs;
+      await this.#until(quiet, Math.min(deadline, visit.loadedAt + busyMs - performance.now() + Date.now()), 50);
+      findings.unsettled = !quiet();
+      // A window the page opened is held by the engine until it is answered, and its address then opens in the view.
+      // Until then the page is not settled; looking at it meanwhile (a screenshot) can stall the view for good.
+      if (!(await this.#windowPending())) return;
+      while ((await this.#windowPending()) && Date.now() < deadline && !this.#aborted) await new Promise((resolve) => setTimeout(resolve, 50));
+      if (Date.now() >= deadline || this.#aborted) return;
+      visit.lastActivity = performance.now();
     }
-    if (!visit.loaded && this.#aborted) {
-      findings.failure ??= 'the check was interrupted before the page loaded';
-      return;
+  }
+
+  /** Whether a new window of the view is still open, held by the engine. */
+  async #windowPending(): Promise<boolean> {
+    try {
+      const { targetInfos } = await this.#session.connection.browser.send('Target.getTargets');
+      return targetInfos.some((t) => t.type === 'page' && t.openerId === this.#targetId);
+    } catch {
+      return false;
     }
-    if (!visit.loaded) {
-      findings.failure ??= `did not load within ${timeoutMs / 1000} s`;
-      visit.ended = true;
-      await this.#session.send('Page.stopLoading').catch(() => {});
-      return;
-    }
-    const quiet = () => visit.inFlight.size === 0 && performance.now() - visit.lastActivity >= quietMs;
-    await this.#until(quiet, Math.min(deadline, Date.now() + busyMs), 50);
-    findings.unsettled = !quiet();
   }
 
   /** Whether the visit left a page of its own to look at (not a download, nothing cancelled, something committed). */
@@ -173,21 +197,19 @@ export class PageWatch {
 
   /** Reads the settled page's links, file inputs and width, in a world of the check's own. */
   async contents(): Promise<PageContents | undefined> {
-    try {
+    const look = async () => {
       const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', { frameId: this.#targetId, worldName: 'site-check' });
       const { result, exceptionDetails } = await this.#session.send('Runtime.evaluate', { expression: contentsScript, contextId: executionContextId, returnByValue: true });
-      if (exceptionDetails) return undefined;
-      return result.value as PageContents;
-    } catch {
-      // The page navigated away meanwhile.
-      return undefined;
-    }
+      return exceptionDetails ? undefined : (result.value as PageContents);
+    };
+    // Undefined when the page navigated away meanwhile, or does not answer.
+    return this.#before(look(), Date.now() + lookMs);
   }
 
-  /** The view as it shows now, as PNG. */
+  /** The view as it shows now, as PNG; empty when the engine gives no picture in time. */
   async screenshot(): Promise<Buffer> {
-    const { data } = await this.#session.send('Page.captureScreenshot', { format: 'png', captureBeyondViewport: false });
-    return Buffer.from(data, 'base64');
+    const shot = await this.#before(this.#session.send('Page.captureScreenshot', { format: 'png', captureBeyondViewport: false }), Date.now() + lookMs);
+    return shot ? Buffer.from(shot.data, 'base64') : Buffer.alloc(0);
   }
 
   /** Ends every wait at once; the walk stops after the page it is on. */
@@ -221,7 +243,7 @@ export class PageWatch {
   }
 
   async #interceptDocuments(): Promise<void> {
-    await this.#session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
+    await documentRequestsOf(this.#session).enable();
   }
 
   async #before<T>(promise: Promise<T>, deadline: number): Promise<T | undefined> {
@@ -253,7 +275,8 @@ export class PageWatch {
     const session = this.#session;
     const add = <E extends EventName>(event: E, listener: (payload: Payload<E>) => void) => this.#removers.push(session.on(event, listener));
 
-    add('Fetch.requestPaused', (paused) => void this.#answerDocument(paused));
+    // The engine owns the session's Fetch domain; main documents' responses come here first.
+    this.#removers.push(documentRequestsOf(session).decide((paused) => this.#answerDocument(paused)));
 
     add('Network.requestWillBeSent', (sent) => {
       const visit = this.#visit;
@@ -265,6 +288,8 @@ export class PageWatch {
         visit.lastActivity = performance.now();
       }
       if (!visit || sent.type !== 'Document' || !frameIsMain(sent.frameId, this.#targetId)) return;
+      // A new document is on its way: the page is loaded again only by its own load event.
+      visit.loaded = false;
       if (visit.documentRequest !== sent.requestId) {
         // The first document of the visit, or the page sending the view on by itself: the latest is the page.
         if (visit.documentRequest === undefined) visit.began = performance.now();
@@ -281,7 +306,7 @@ export class PageWatch {
         visit.findings.url = response.url;
         return;
       }
-      if (response.status >= 400 && !this.#ignored.has(requestId)) visit.findings.failedRequests.push({ url: response.url, type, status: response.status });
+      if (response.status >= 400 && !this.#ignored.has(requestId)) note(visit.findings, 'failedRequests', { url: response.url, type, status: response.status });
     });
 
     add('Network.loadingFinished', ({ requestId }) => this.#finished(requestId));
@@ -294,7 +319,7 @@ export class PageWatch {
       // Requests cut short by leaving the page are not the page's fault.
       if (canceled || this.#ignored.has(requestId)) return;
       const url = this.#urls.get(requestId) ?? '';
-      visit.findings.failedRequests.push({ url, type, error: blockedReason ? `${errorText} (${blockedReason})` : errorText });
+      note(visit.findings, 'failedRequests', { url, type, error: blockedReason ? `${errorText} (${blockedReason})` : errorText });
     });
 
     add('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
@@ -324,18 +349,18 @@ export class PageWatch {
 
     add('Runtime.consoleAPICalled', ({ type, args, stackTrace }) => {
       if (type !== 'error' && type !== 'assert') return;
-      this.#visit?.findings.consoleErrors.push(problemOf(args.map(describeArgument).join(' '), stackTrace?.callFrames[0]));
+      if (this.#visit) note(this.#visit.findings, 'consoleErrors', problemOf(args.map(describeArgument).join(' '), stackTrace?.callFrames[0]));
     });
 
     add('Log.entryAdded', ({ entry }) => {
       // Network errors are listed as failed requests already.
       if (entry.level !== 'error' || entry.source === 'network') return;
-      this.#visit?.findings.consoleErrors.push(problemOf(entry.text, entry.url ? { url: entry.url, lineNumber: (entry.lineNumber ?? 1) - 1 } : undefined));
+      if (this.#visit) note(this.#visit.findings, 'consoleErrors', problemOf(entry.text, entry.url ? { url: entry.url, lineNumber: (entry.lineNumber ?? 1) - 1 } : undefined));
     });
 
     add('Runtime.exceptionThrown', ({ exceptionDetails: details }) => {
       const text = details.exception?.description ?? details.text;
-      this.#visit?.findings.exceptions.push(problemOf(text, { url: details.url ?? details.stackTrace?.callFrames[0]?.url, lineNumber: details.lineNumber }));
+      if (this.#visit) note(this.#visit.findings, 'exceptions', problemOf(text, { url: details.url ?? details.stackTrace?.callFrames[0]?.url, lineNumber: details.lineNumber }));
     });
   }
 
@@ -346,14 +371,16 @@ export class PageWatch {
     if (visit.inFlight.size === 0) this.#wake();
   }
 
-  /** Main documents only: a download is cancelled at its headers, as is a redirect away from the origin the walk keeps to. */
-  async #answerDocument(paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+  /**
+   * Main documents only: a download is cancelled at its headers, as is a
+   * redirect away from the origin the walk keeps to; true when it cancelled one.
+   */
+  async #answerDocument(paused: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
     const session = this.#session;
-    const go = () => session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
     const stop = () => session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
     const visit = this.#visit;
     const status = paused.responseStatusCode;
-    if (!visit || status === undefined || !frameIsMain(paused.frameId, this.#targetId)) return void (await go());
+    if (!visit || status === undefined || !frameIsMain(paused.frameId, this.#targetId)) return false;
     const headers: Record<string, string> = {};
     for (const { name, value } of paused.responseHeaders ?? []) headers[name.toLowerCase()] = value;
 
@@ -368,15 +395,17 @@ export class PageWatch {
         visit.findings.status = status;
         visit.findings.leftOrigin = to.href;
         await stop();
-        return this.#end(visit, undefined);
+        this.#end(visit, undefined);
+        return true;
       }
     }
     if (isDownload(status, headers)) {
       visit.findings.status = status;
       visit.findings.download = { url: paused.request.url, contentType: headers['content-type'] ?? '', disposition: headers['content-disposition'] ?? '' };
       await stop();
-      return this.#end(visit, undefined);
+      this.#end(visit, undefined);
+      return true;
     }
-    await go();
+    return false;
   }
 }

@@ -33,9 +33,14 @@ code { font: 13px ui-monospace, monospace; }
 
 const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 
-function list(label: string, items: readonly string[]): string {
+/** A list of markup items; the same item again is counted on its first line, not repeated. */
+function list(label: string, items: readonly string[], notKept = 0): string {
   if (items.length === 0) return '';
-  return `<div class=label>${escapeHtml(label)}</div><ul>${items.map((item) => `<li>${item}</li>`).join('')}</ul>`;
+  const counts = new Map<string, number>();
+  for (const item of items) counts.set(item, (counts.get(item) ?? 0) + 1);
+  const lines = [...counts].map(([item, n]) => `<li>${item}${n > 1 ? ` <span class=meta>× ${n}</span>` : ''}</li>`);
+  if (notKept) lines.push(`<li class=meta>and ${notKept} more, not kept</li>`);
+  return `<div class=label>${escapeHtml(label)}</div><ul>${lines.join('')}</ul>`;
 }
 
 function problem(p: ScriptProblem): string {
@@ -64,11 +69,11 @@ function pageSection(page: PageFindings, index: number, screenshots: ReadonlyMap
 <h3>${index + 1}. ${escapeHtml(page.title || page.url)}</h3><div class=url>${escapeHtml(page.url)}</div>
 <div class=meta>${facts.join(' · ')}</div>
 ${notes.length ? `<ul>${notes.map((n) => `<li>${n}</li>`).join('')}</ul>` : ''}
-${list('What the page asked, and what the app answered', page.records.map((r) => escapeHtml(describeRecord(r))))}
+${list('What the page asked, and what the app answered', page.records.map((r) => escapeHtml(describeRecord(r))), page.notKept.records)}
 ${list('File inputs (the app gives an empty selection)', page.fileInputs.map((f) => escapeHtml(`${f.name || 'unnamed'}${f.accept ? ` accepting ${f.accept}` : ''}${f.multiple ? ', several files' : ''}${f.shown ? '' : ', hidden (opened through a label or script)'}`)))}
-${list('Uncaught exceptions', page.exceptions.map(problem))}
-${list('Console errors', page.consoleErrors.map(problem))}
-${list('Failed requests', page.failedRequests.map((f) => `${escapeHtml(f.status !== undefined ? `HTTP ${f.status}` : (f.error ?? 'failed'))} <span class=meta>${escapeHtml(f.type)}</span> ${escapeHtml(f.url)}`))}
+${list('Uncaught exceptions', page.exceptions.map(problem), page.notKept.exceptions)}
+${list('Console errors', page.consoleErrors.map(problem), page.notKept.consoleErrors)}
+${list('Failed requests', page.failedRequests.map((f) => `${escapeHtml(f.status !== undefined ? `HTTP ${f.status}` : (f.error ?? 'failed'))} <span class=meta>${escapeHtml(f.type)}</span> ${escapeHtml(f.url)}`), page.notKept.failedRequests)}
 </div></article>`;
 }
 
@@ -109,7 +114,7 @@ export function reportHtml(report: Report, screenshots: ReadonlyMap<PageFindings
 <table>
 ${counts.map(([label, n, bad]) => `<tr${bad ? ' class=bad' : ''}><td>${label}</td><td class=n>${n}</td></tr>`).join('\n')}
 </table>
-${s.requests.length ? `<h2>What the pages ask, and what the app answers</h2><table>${s.requests.map((row) => `<tr><td class=n>${row.pages}</td><td>${escapeHtml(row.text)}</td><td>${row.pageNumbers.map((n) => `<a href="#page-${n}">${n}</a>`).join(' ')}</td></tr>`).join('\n')}</table>` : '<p>No page asked for anything the app answers silently.</p>'}
+${s.requests.length ? `<h2>What the pages ask, and what the app answers</h2><table><tr><th>Pages</th><th>Asked, and answered</th><th>Which</th></tr>${s.requests.map((row) => `<tr><td class=n>${row.pages}</td><td>${escapeHtml(row.text)}</td><td>${row.pageNumbers.map((n) => `<a href="#page-${n}">${n}</a>`).join(' ')}</td></tr>`).join('\n')}</table>` : '<p>No page asked for anything the app answers silently.</p>'}
 ${leftTotal ? `<h2>Links not visited (${plural(leftTotal, 'address', 'addresses')})</h2><ul>${notVisited.map((n) => `<li>${n}</li>`).join('')}</ul>` : ''}
 ${report.appErrors.length ? `<h2>Errors the app reported</h2><ul>${report.appErrors.map((e) => `<li><code>${escapeHtml(e)}</code></li>`).join('')}</ul>` : ''}
 <h2>Pages</h2>

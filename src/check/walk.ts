@@ -1,5 +1,5 @@
 import type { PageEventLog, PageEventRecord } from '../webview/index.ts';
-import type { PageFindings, SeenLink } from './findings.ts';
+import { note, type PageFindings, type SeenLink } from './findings.ts';
 import type { PageWatch } from './page-watch.ts';
 
 /** Links seen and, by the check's rules, never requested; or left over when the page limit was reached. */
@@ -130,5 +130,5 @@ function attribute(record: PageEventRecord, pages: readonly PageFindings[], curr
   const address = pageAddress(record.page.url);
   const names = (page: PageFindings) => pageAddress(page.url) === address || pageAddress(page.requested) === address;
   const owner = current && names(current) ? current : ([...pages].reverse().find(names) ?? current);
-  owner?.records.push(record);
+  if (owner) note(owner, 'records', record);
 }

@@ -1,5 +1,6 @@
 import { startAddress } from '../app/start-address.ts';
-import { findChromium } from '../engines/chromium/index.ts';
+import { DevToolsClosedError, findChromium } from '../engines/chromium/index.ts';
+import { describeError } from '../ui/index.ts';
 import { hasDisplay, openAppWindow } from './open-window.ts';
 import { UnknownDeviceError } from './devices.ts';
 import { OptionsError, parseOptions, usage, type PreviewOptions } from './options.ts';
@@ -40,7 +41,16 @@ async function cli(argv: readonly string[]): Promise<void> {
   let closeWindow = () => {};
   if (options.open && hasDisplay() && preview.browser) closeWindow = openAppWindow(findChromium(), preview.server.launchUrl());
 
+  let closing = false;
   const shutDown = async (status: number) => {
+    if (!closing) {
+      closing = true;
+      // The app is disposed first, and with it its error reporting: what the engine leaves
+      // unanswered while it closes (as when Ctrl+C reaches Chromium too) has nobody to tell.
+      process.on('unhandledRejection', (reason) => {
+        if (!(reason instanceof DevToolsClosedError)) console.error(`While closing: ${describeError(reason).split('\n')[0]}`);
+      });
+    }
     closeWindow();
     await preview.close();
     process.exit(status);

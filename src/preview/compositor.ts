@@ -1,4 +1,4 @@
-import { sendToActivePage, type ChromiumView, type ChromiumWebViewEngine, type DevToolsSession } from '../engines/chromium/index.ts';
+import { DevToolsClosedError, sendToActivePage, type ChromiumView, type ChromiumWebViewEngine, type DevToolsSession } from '../engines/chromium/index.ts';
 import { reportError, type Rect, type Scene } from '../ui/index.ts';
 import type { ViewInput } from './input.ts';
 import { InputQueue } from './input-queue.ts';
@@ -28,6 +28,9 @@ interface Streaming {
   restart: Promise<void>;
 }
 
+/** The JPEG quality of the frames the device page shows. */
+export const screencastQuality = 80;
+
 type MouseButton = 'none' | 'left' | 'middle' | 'right' | 'back' | 'forward';
 const buttonNames: readonly MouseButton[] = ['left', 'middle', 'right', 'back', 'forward'];
 
@@ -56,7 +59,11 @@ export class Compositor {
       if (item.kind !== 'native-view') continue;
       const found = this.#engine.viewById(item.viewId);
       if (!found) continue;
-      void this.#show(found.view, item.viewId, item.rect, scale).catch((error: unknown) => reportError({ error, source: 'device preview', during: 'compositing a web view' }));
+      void this.#show(found.view, item.viewId, item.rect, scale).catch((error: unknown) => {
+        // The browser has gone (stopped, or closing with the preview): that is told elsewhere, once.
+        if (error instanceof DevToolsClosedError) return;
+        reportError({ error, source: 'device preview', during: 'compositing a web view' });
+      });
     }
   }
 
@@ -132,7 +139,8 @@ export class Compositor {
     stream.scale = scale;
     await view.resize({ width: rect.width, height: rect.height, scale });
     if (resized) {
-      stream.restart = stream.restart.then(() => this.#startScreencast(stream));
+      // A failed start does not stop later ones.
+      stream.restart = stream.restart.catch(() => {}).then(() => this.#startScreencast(stream));
       await stream.restart;
     }
   }
@@ -197,7 +205,7 @@ export class Compositor {
     await sendToActivePage(() =>
       session.send('Page.startScreencast', {
         format: 'jpeg',
-        quality: 80,
+        quality: screencastQuality,
         maxWidth: Math.round(rect.width * scale),
         maxHeight: Math.round(rect.height * scale),
         everyNthFrame: 1,

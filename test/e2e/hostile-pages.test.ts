@@ -1,20 +1,23 @@
 import assert from 'node:assert/strict';
-import { readdirSync, type Dirent } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { startAddress } from '../../src/app/start-address.ts';
 import { startUp } from '../../src/app/startup.ts';
-import { provideBrowser, waitingWindowLimit, type ChromiumView, type ChromiumWebViewEngine, type PlatformBrowser } from '../../src/engines/chromium/index.ts';
+import { findChromium, provideBrowser, waitingWindowLimit, type ChromiumView, type ChromiumWebViewEngine, type PlatformBrowser } from '../../src/engines/chromium/index.ts';
 import { provideScreenHost, setErrorSink } from '../../src/ui/index.ts';
 import { pageEventLog, webViewProvider, type PageEventRecord } from '../../src/webview/index.ts';
 import { chromiumMissing, launch, tempProfile, until } from '../support/chromium.ts';
 import { click, evaluate, sessionOf, shows } from '../support/chromium-page.ts';
 import { HttpsSite, type Route } from '../support/https-site.ts';
 import { MemoryHost } from '../support/memory-host.ts';
+import { buildPreviewBundle, startPreviewProcess, type PreviewProcess } from '../support/preview-process.ts';
 
 /*
- * Hostile and real pages, one row each, run in the real app on the real engine.
+ * Hostile and real pages, one row each, run in the real app on the real engine,
+ * and the rows the phone's user must see also through the device preview.
  * The app opens its start page; a tap on its link opens the row's page (at
  * /row) with the user's gesture, unless the row's page is the start page itself.
  * Every loop in these pages is bounded in count and time.
@@ -25,6 +28,8 @@ const html = (title: string, body: string) =>
 
 /** The impostor: a site under a certificate the engine does not trust. */
 const impostorHost = 'impostor.e2e.test';
+/** A host whose every connection is refused. */
+const refusedHost = 'refused.e2e.test';
 
 /** An ad network: another site, trusted, whose frame tries to take the app to its landing page. */
 const adsHost = 'ads.e2e.test';
@@ -81,6 +86,23 @@ interface Row {
   /** More pages of the site for this row. */
   readonly also?: Readonly<Record<string, Route>>;
   check(t: Tools): Promise<void>;
+  /** The same page through the device preview, for the rows whose outcome the phone's user must see. */
+  throughPreview?(p: PreviewTools): Promise<void>;
+}
+
+interface PreviewTools {
+  readonly impostor: HttpsSite;
+  url(path: string): string;
+  /** A tap on the first thing in the view. */
+  tapTop(): Promise<void>;
+  /** The system back action: the device page's Back button. */
+  back(): Promise<void>;
+  /** Waits until /status shows the path's address. */
+  shows(path: string, timeoutMs?: number): Promise<void>;
+  /** How many frames of the web view the device page has drawn. */
+  frames(): Promise<number>;
+  /** Waits until the device page has drawn more than `count` frames. */
+  framesBeyond(count: number): Promise<void>;
 }
 
 const rows: Row[] = [
@@ -122,6 +144,31 @@ const rows: Row[] = [
         [['certificate-error', t.url('/row'), 'cancelled']],
       );
     },
+    async throughPreview(p) {
+      const drawn = await p.frames();
+      await p.tapTop();
+      await p.shows(`https://${impostorHost}/`);
+      await p.framesBeyond(drawn);
+      await p.back();
+      await p.shows('/row');
+      assert.equal(p.impostor.hits.length, 0, 'the impostor got no request');
+    },
+  },
+  {
+    page: 'a link to a site that refuses the connection, and a frame of it',
+    outcome: 'the engine\'s own error page shows in place of Chromium\'s, and Back works',
+    html: html('row', `<a id=down href="https://${refusedHost}/">down</a><iframe src="https://${refusedHost}/frame"></iframe>`),
+    async check(t) {
+      const down = `https://${refusedHost}/`;
+      // The frame runs in a process of its own; Chromium's error page there would be at chrome-error://chromewebdata/.
+      const frames = () => t.browser.browserSession.send('Target.getTargets').then(({ targetInfos }) => targetInfos.filter((i) => i.type === 'iframe').map((i) => i.url));
+      await until(frames, (urls) => urls.includes(`https://${refusedHost}/frame`), 'the frame\'s error page');
+      await t.tap('#down');
+      await until(() => t.view.currentUrl(), (u) => u === down, 'the error page');
+      await until(() => evaluate(t.view, 'document.title').catch(() => ''), (title) => title === 'This page could not be loaded', 'the error page to load');
+      t.back();
+      await t.shows('/row');
+    },
   },
   {
     page: 'a page that pushes a state on every popstate',
@@ -161,6 +208,17 @@ const rows: Row[] = [
         await t.shows('/', 3000);
       });
       assert.ok(took < 3000, `Back took ${took} ms`);
+    },
+    async throughPreview(p) {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const drawn = await p.frames();
+      const took = await elapsed(async () => {
+        await p.back();
+        await p.shows('/', 3000);
+      });
+      assert.ok(took < 3000, `Back took ${took} ms`);
+      // The page is drawn again after its renderer was ended.
+      await p.framesBeyond(drawn);
     },
   },
   {
@@ -361,29 +419,35 @@ window.ask = async () => {
   },
 ];
 
+let current: Row = rows[0]!;
+
+/** The site of the table: the start page links to the current row's page. */
+function routes(): Record<string, Route> {
+  const all: Record<string, Route> = {
+    '/': (request, response, body) => serve(current.isStartPage ? current.html : html('start', `<a id=go href="/row">go</a>`), request, response, body),
+    '/row': (request, response, body) => serve(current.html, request, response, body),
+  };
+  const extra = new Set(rows.flatMap((r) => Object.keys(r.also ?? {})));
+  for (const path of extra) all[path] = (request, response, body) => serve(current.also?.[path] ?? 'not this row', request, response, body);
+  return all;
+}
+
 describe('hostile and real pages in the app on the engine', { skip: chromiumMissing() }, () => {
   let site: HttpsSite;
   let impostor: HttpsSite;
   let ads: HttpsSite;
   let browser: PlatformBrowser;
   const profile = tempProfile();
-  let current: Row = rows[0]!;
 
   before(async () => {
-    const routes: Record<string, Route> = {
-      '/': (request, response, body) => serve(current.isStartPage ? current.html : html('start', `<a id=go href="/row">go</a>`), request, response, body),
-      '/row': (request, response, body) => serve(current.html, request, response, body),
-    };
-    const extra = new Set(rows.flatMap((r) => Object.keys(r.also ?? {})));
-    for (const path of extra) routes[path] = (request, response, body) => serve(current.also?.[path] ?? 'not this row', request, response, body);
     // The start address's host, served locally and trusted for this run only.
-    site = await HttpsSite.start(routes, new URL(startAddress).hostname);
+    site = await HttpsSite.start(routes(), new URL(startAddress).hostname);
     impostor = await HttpsSite.start({ '/': html('impostor', '<p>impostor</p>') }, impostorHost);
     ads = await HttpsSite.start(adsPages, adsHost);
     // The impostor is reachable but its certificate is not trusted.
     browser = await launch({
       userDataDir: profile.dir,
-      hostResolverRules: [...site.browserOptions.hostResolverRules, ...impostor.browserOptions.hostResolverRules, ...ads.browserOptions.hostResolverRules],
+      hostResolverRules: [...site.browserOptions.hostResolverRules, ...impostor.browserOptions.hostResolverRules, ...ads.browserOptions.hostResolverRules, `MAP ${refusedHost} 127.0.0.1:1`],
       trustedKeyHashes: [...site.browserOptions.trustedKeyHashes, ...ads.browserOptions.trustedKeyHashes],
     });
     provideBrowser(browser);
@@ -470,3 +534,66 @@ function serve(route: Route, request: Parameters<Exclude<Route, string>>[0], res
   if (typeof route === 'string') response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(route);
   else route(request, response, body);
 }
+
+describe('hostile pages through the device preview', { skip: chromiumMissing() }, () => {
+  let site: HttpsSite;
+  let impostor: HttpsSite;
+  let preview: PreviewProcess;
+  let driver: Browser;
+  let device: Page;
+  const temp = mkdtempSync(join(tmpdir(), 'site-app-hostile-'));
+
+  before(async () => {
+    site = await HttpsSite.start(routes());
+    impostor = await HttpsSite.start({ '/': html('impostor', '<p>impostor</p>') }, impostorHost);
+    const cert = join(temp, 'site.pem');
+    writeFileSync(cert, site.certificate.cert);
+    preview = await startPreviewProcess(buildPreviewBundle('hostile-pages', site.url('/')), [
+      ...['--resolve', `${site.host}=127.0.0.1:${site.port}`, '--resolve', `${impostorHost}=127.0.0.1:${impostor.port}`],
+      ...['--trust-cert', cert, '--profile', join(temp, 'profile')],
+    ]);
+    driver = await chromium.launch({ executablePath: findChromium(), ...(process.getuid?.() === 0 ? { args: ['--no-sandbox'] } : {}) });
+    device = await driver.newPage({ viewport: { width: 1400, height: 1200 } });
+    await device.goto(preview.url);
+  });
+  after(async () => {
+    await driver?.close();
+    await preview?.stop();
+    await site?.close();
+    await impostor?.close();
+    rmSync(temp, { recursive: true, force: true });
+  });
+
+  const frames = () => device.locator('canvas.native-view').getAttribute('data-frames').then(Number);
+  const tools: PreviewTools = {
+    get impostor() {
+      return impostor;
+    },
+    url: (path) => site.url(path),
+    async tapTop() {
+      const box = (await device.locator('canvas.native-view').boundingBox())!;
+      await device.mouse.click(box.x + 100, box.y + 30);
+    },
+    back: () => device.getByRole('button', { name: 'Back' }).click(),
+    shows: (path, timeoutMs) => until(() => preview.get<{ url: string | null }>('/status').then((s) => s.url), (u) => u === (path.includes('://') ? path : site.url(path)), `the view to show ${path}`, timeoutMs).then(() => {}),
+    frames,
+    framesBeyond: (count) => until(frames, (n) => n > count, 'more frames from the web view').then(() => {}),
+  };
+
+  for (const row of rows.filter((r) => r.throughPreview)) {
+    test(`${row.page}: ${row.outcome}`, async () => {
+      current = row;
+      impostor.hits.length = 0;
+      await tools.shows('/');
+      await until(frames, (n) => n >= 1, 'frames from the web view');
+      // The start page's link is the first thing in the view.
+      await tools.tapTop();
+      await until(() => preview.get<{ url: string | null }>('/status').then((s) => s.url), (u) => u !== site.url('/'), 'the row\'s page');
+      await row.throughPreview!(tools);
+      if ((await preview.get<{ url: string | null }>('/status')).url !== site.url('/')) {
+        await tools.back();
+        await tools.shows('/');
+      }
+    });
+  }
+});

@@ -42,10 +42,12 @@ interface Preview {
   readonly url: string;
   readonly stdout: string[];
   readonly exited: Promise<number | null>;
+  readonly stderr: () => string;
 }
 
-async function startPreview(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<Preview> {
-  const child = spawn(process.execPath, [bundle, '--port', '0', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env });
+/** `detached` starts it in a process group of its own, as a terminal does, so a signal can reach it and its Chromium together. */
+async function startPreview(args: string[], env: NodeJS.ProcessEnv = process.env, detached = false): Promise<Preview> {
+  const child = spawn(process.execPath, [bundle, '--port', '0', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env, detached });
   const stdout: string[] = [];
   let stderr = '';
   child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
@@ -64,7 +66,7 @@ async function startPreview(args: string[], env: NodeJS.ProcessEnv = process.env
     });
     void exited.then((code) => reject(new Error(`preview exited with ${code}: ${stderr}`)));
   });
-  return { child, url, stdout, exited };
+  return { child, url, stdout, exited, stderr: () => stderr };
 }
 
 function status(preview: Preview): Promise<{ url: string | null; screens: number; closed: boolean }> {
@@ -258,15 +260,17 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     const rss = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${preview.child.pid}/status`, 'utf8'))![1]) / 1024;
     const send = (message: object) => ws.send(JSON.stringify(message));
     const base = { type: 'pointer', viewId, pointerType: 'mouse', id: 1, button: 0, modifiers: 0 };
-    // 10,000 messages a second for 2 s: moves across the page, with wheel turns among them.
+    // 10,000 messages a second for 2 s, by the clock: moves across the page, with wheel turns among them.
     let peak = 0;
-    for (let tick = 0; tick < 200; tick++) {
-      for (let i = 0; i < 100; i++) {
+    const floodStart = performance.now();
+    for (let sent = 0, tick = 0; performance.now() - floodStart < 2000; tick++) {
+      for (const due = Math.min(20_000, Math.floor((performance.now() - floodStart) * 10)); sent < due; sent++) {
+        const i = sent % 100;
         if (i === 50) send({ type: 'wheel', viewId, x: 200, y: 150, deltaX: 0, deltaY: 0, modifiers: 0 });
-        else send({ ...base, phase: 'move', x: (tick * 100 + i) % 400, y: 150 + (i % 50), buttons: 0, clickCount: 0 });
+        else send({ ...base, phase: 'move', x: sent % 400, y: 150 + (i % 50), buttons: 0, clickCount: 0 });
       }
       if (tick % 10 === 0) peak = Math.max(peak, rss());
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
     const statusStarted = performance.now();
     await status(preview);
@@ -338,6 +342,13 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     });
     assert.deepEqual(answers, ['error', 'error', 'error']);
     assert.equal((await status(preview)).closed, false);
+  });
+
+  test('Ctrl+C while the app starts, reaching its Chromium too, closes in order with status 0 and no error', async () => {
+    const cert = join(temp, 'site.pem');
+    const second = await startPreview(['--no-open', '--resolve', `${site.host}=127.0.0.1:${site.port}`, '--trust-cert', cert, '--profile', join(temp, 'interrupted')], process.env, true);
+    process.kill(-second.child.pid!, 'SIGINT');
+    assert.deepEqual({ status: await second.exited, stderr: second.stderr() }, { status: 0, stderr: '' });
   });
 
   test('Back on the first page closes the app; the page shows it and the process exits 0', async () => {

@@ -20,14 +20,15 @@ const pages = {
     'start',
     `<a href="/upload">upload</a> <a href="/missing">missing</a> <a href="/confirm#top">confirm</a> <a href="/camera">camera</a>
      <a href="/throws">throws</a> <a href="/wide">wide</a> <a href="/loop/a">loop</a> <a href="/file.zip">zip</a>
-     <a href="/away">away</a> <a href="/slow">slow</a> <a href="/report.pdf" download>pdf</a> <a href="https://${other}/">elsewhere</a> <a href="mailto:shop@example.com">mail</a> <a href="tel:+15550100">call</a>
+     <a href="/opens">opens</a> <a href="/away">away</a> <a href="/slow">slow</a> <a href="/report.pdf" download>pdf</a> <a href="https://${other}/">elsewhere</a> <a href="mailto:shop@example.com">mail</a> <a href="tel:+15550100">call</a>
      <a href="/hidden" style="display:none">hidden</a>`,
   ),
   // Page text with markup in it, which the report must show as text.
   '/upload': page(`upload &lt;img src="https://${other}/title.png"&gt;`, '<input type=file name=photos accept="image/*" multiple>'),
   '/confirm': page('confirm', `<script>document.title = confirm('Delete <img src="https://${other}/pixel.png"> this photo?') ? 'yes' : 'no'</script>`),
   '/camera': page('camera', "<script>navigator.mediaDevices.getUserMedia({ video: true }).catch((e) => (document.title = e.name))</script>"),
-  '/throws': page('throws', "<img src=/gone.png><script>console.error('logged on purpose'); throw new Error('thrown on purpose')</script>"),
+  // More console errors than a page's report keeps.
+  '/throws': page('throws', "<img src=/gone.png><script>for (let i = 0; i < 150; i++) console.error('logged on purpose'); throw new Error('thrown on purpose')</script>"),
   '/wide': page('wide', '<div style="width:1000px">wide</div>'),
   '/loop/a': page('loop a', '<a href="/loop/b">b</a>'),
   '/loop/b': page('loop b', '<a href="/loop/a">a</a> <a href="/">home</a>'),
@@ -35,6 +36,9 @@ const pages = {
     response.writeHead(200, { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="file.zip"' }).end('PK'),
   '/report.pdf': (_request: unknown, response: import('node:http').ServerResponse) => response.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF'),
   '/hidden': page('hidden', ''),
+  // A window opened as the page loads: the app opens it in the view.
+  '/opens': page('opens', "<script>window.open('/opened')</script>"),
+  '/opened': page('opened', ''),
   '/away': (_request: unknown, response: import('node:http').ServerResponse) => response.writeHead(302, { location: `https://${other}/` }).end(),
   // Never answers; the check gives up at its timeout and the site's close ends it.
   '/slow': () => {},
@@ -96,14 +100,14 @@ describe('the site check', { skip: chromiumMissing() }, () => {
       download: p.download !== undefined,
       leftOrigin: p.leftOrigin ?? null,
       exceptions: p.exceptions.map((e) => /thrown on purpose/.test(e.text)),
-      consoleErrors: p.consoleErrors.map((e) => e.text),
+      consoleErrors: p.consoleErrors.length ? `${p.consoleErrors.length} kept, ${p.notKept.consoleErrors} more: ${[...new Set(p.consoleErrors.map((e) => e.text))].join(', ')}` : '',
       failedRequests: p.failedRequests.map((r) => `${r.status ?? r.error} ${new URL(r.url).pathname}`),
       overflow: p.overflow ? p.overflow.contentWidth > p.overflow.viewWidth : false,
       fileInputs: p.fileInputs.map((f) => `${f.name} ${f.accept} ${f.multiple}`),
       screenshot: p.screenshot !== undefined,
     }));
     const row = (path: string, changes: Partial<(typeof found)[number]> = {}) => ({
-      path, status: 200, failed: false, download: false, leftOrigin: null, exceptions: [], consoleErrors: [], failedRequests: [], overflow: false, fileInputs: [], screenshot: true, ...changes,
+      path, status: 200, failed: false, download: false, leftOrigin: null, exceptions: [], consoleErrors: '', failedRequests: [], overflow: false, fileInputs: [], screenshot: true, ...changes,
     });
     assert.deepEqual(found, [
       row('/'),
@@ -111,10 +115,11 @@ describe('the site check', { skip: chromiumMissing() }, () => {
       row('/missing', { status: 404 }),
       row('/confirm'),
       row('/camera'),
-      row('/throws', { exceptions: [true], consoleErrors: ['logged on purpose'], failedRequests: ['404 /gone.png'] }),
+      row('/throws', { exceptions: [true], consoleErrors: '100 kept, 50 more: logged on purpose', failedRequests: ['404 /gone.png'] }),
       row('/wide', { overflow: true }),
       row('/loop/a'),
       row('/file.zip', { download: true, screenshot: false }),
+      row('/opened'),
       row('/away', { status: 302, leftOrigin: `https://${other}/`, screenshot: false }),
       row('/slow', { status: null, failed: true, screenshot: false }),
       row('/loop/b'),
@@ -122,7 +127,7 @@ describe('the site check', { skip: chromiumMissing() }, () => {
     const summary = full.report.summary;
     assert.deepEqual(
       { visited: summary.pagesVisited, notLoaded: summary.pagesNotLoaded, exceptions: summary.pagesWithExceptions, wide: summary.pagesWiderThanView, links: summary.linksNotVisited },
-      { visited: 12, notLoaded: 2, exceptions: 1, wide: 1, links: { otherOrigin: 1, download: 1, mailOrPhone: 2, otherScheme: 0, beyondLimit: 0 } },
+      { visited: 13, notLoaded: 2, exceptions: 1, wide: 1, links: { otherOrigin: 1, download: 1, mailOrPhone: 2, otherScheme: 0, beyondLimit: 0 } },
     );
     assert.ok(summary.requests.some((r) => r.text === 'file upload asked on 1 page: the app gives an empty selection'), JSON.stringify(summary.requests));
   });
@@ -132,6 +137,7 @@ describe('the site check', { skip: chromiumMissing() }, () => {
     assert.deepEqual(records, [
       ['/confirm', [`confirm("Delete <img src=\\"https://${other}/pixel.png\\"> this photo?") → answered No`]],
       ['/camera', ['camera → denied']],
+      ['/opened', [`new window ${site.url('/opened')} → opened in the view`]],
     ]);
     const rows = full.report.summary.requests.map((r) => r.text);
     assert.ok(rows.includes('confirm asked on 1 page: the app answers No without showing it'), rows.join('\n'));
@@ -146,7 +152,7 @@ describe('the site check', { skip: chromiumMissing() }, () => {
 
   test('ends with the summary and the report path, and exits 1 when a page failed', () => {
     assert.equal(full.status, 1, full.stderr);
-    assert.match(full.stdout, /^12 pages visited; 2 did not load; 1 with uncaught exceptions$/m);
+    assert.match(full.stdout, /^13 pages visited; 2 did not load; 1 with uncaught exceptions$/m);
     assert.match(full.stdout, /^Report: .*report\.html$/m);
   });
 
@@ -154,7 +160,7 @@ describe('the site check', { skip: chromiumMissing() }, () => {
     const short = await check('short', '--pages', '3');
     assert.deepEqual(short.report.pages.map((p) => new URL(p.url).pathname), ['/', '/upload', '/missing']);
     assert.equal(short.report.summary.pagesWithExceptions, 0);
-    assert.equal(short.report.summary.linksNotVisited.beyondLimit, 8);
+    assert.equal(short.report.summary.linksNotVisited.beyondLimit, 9);
     assert.equal(short.status, 1);
     const two = await check('two', '--pages', '2');
     assert.equal(two.status, 0, two.stdout);

@@ -3,3 +3,4 @@ export { DevToolsClosedError, DevToolsConnection, DevToolsProtocolError, DevTool
 export { BrowserNotFoundError, findChromium } from './find-browser.ts';
 export { BrowserLaunchError, BrowserStoppedError, BrowserUnavailableError, PlatformBrowser, availableBrowser, provideBrowser, type BrowserOptions } from './platform-browser.ts';
 export { ChromiumView, RendererCrashedError, type ViewSize } from './view.ts';
+export { documentRequestsOf, type DocumentRequests, type ResponseDecider } from './navigation-guard.ts';

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import { reportError } from '../../ui/index.ts';
+import { reportError, type Remover } from '../../ui/index.ts';
 import type { PageEvents, PageSource } from '../../webview/index.ts';
 import { BackHistory, CrashBudget } from './back-history.ts';
 import { DevToolsProtocolError, type DevToolsSession } from './devtools-connection.ts';
@@ -11,10 +11,100 @@ export class RendererCrashedError extends Error {
 
 /** How long a back navigation may go without committing before the engine asks whether the page is hung. */
 const backCommitMs = 1000;
-/** How long a renderer that is not hung takes to answer a trivial evaluation. */
-const answerMs = 300;
+/**
+ * How long a renderer may take to answer a trivial evaluation before it counts
+ * as hung: long enough for a loaded machine, short enough that Back still shows
+ * the previous page within 3 s.
+ */
+const answerMs = 1000;
+/** How long a renderer ended on purpose takes to report its crash. */
+const crashMs = 300;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Answers one paused document request: continues it changed, or fulfills it. */
+export type RequestOverride = (paused: Protocol.Fetch.RequestPausedEvent) => Promise<unknown>;
+
+/** Looks at a document's response first; resolves true if it answered the request itself (failed it, say). */
+export type ResponseDecider = (paused: Protocol.Fetch.RequestPausedEvent) => Promise<boolean>;
+
+const documentRequests = new WeakMap<DevToolsSession, DocumentRequests>();
+
+/** The one owner of a page session's Fetch domain, for the engine and for tools that watch the same page. */
+export function documentRequestsOf(session: DevToolsSession): DocumentRequests {
+  let owner = documentRequests.get(session);
+  if (!owner) documentRequests.set(session, (owner = new DocumentRequests(session)));
+  return owner;
+}
+
+/**
+ * The view's one use of the Fetch domain, so its users never undo each other's
+ * patterns: a document response that failed (refused, unreachable, reset) gets
+ * the engine's error page in place of Chromium's own, and a document request
+ * can be answered once by an override (its method and body, or an error page).
+ */
+export class DocumentRequests {
+  readonly #session: DevToolsSession;
+  readonly #overrides = new Map<string, RequestOverride>();
+  readonly #decide: ResponseDecider[] = [];
+  #enabled = false;
+
+  /** Made once per session by `documentRequestsOf`. */
+  constructor(session: DevToolsSession) {
+    this.#session = session;
+    session.on('Fetch.requestPaused', (paused) => void this.#paused(paused).catch(() => {}));
+  }
+
+  /** Each document response goes to `decider` before the engine's own answer; returns the remover. */
+  decide(decider: ResponseDecider): Remover {
+    this.#decide.push(decider);
+    return () => {
+      const at = this.#decide.indexOf(decider);
+      if (at !== -1) this.#decide.splice(at, 1);
+    };
+  }
+
+  /** Starts pausing document responses: failed ones get the error page. */
+  enable(): Promise<unknown> {
+    this.#enabled = true;
+    return this.#patterns();
+  }
+
+  /** The next request for `url` in this page goes to `override`; resolves once interception is on. */
+  override(url: string, override: RequestOverride): Promise<unknown> {
+    this.#overrides.set(url, override);
+    return this.#patterns();
+  }
+
+  #patterns(): Promise<unknown> {
+    const patterns: Protocol.Fetch.RequestPattern[] = [];
+    if (this.#overrides.size) patterns.push({ resourceType: 'Document', requestStage: 'Request' });
+    if (this.#enabled) patterns.push({ resourceType: 'Document', requestStage: 'Response' });
+    return patterns.length ? this.#session.send('Fetch.enable', { patterns }) : this.#session.send('Fetch.disable');
+  }
+
+  async #paused(paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, request, responseErrorReason, responseStatusCode } = paused;
+    const atResponse = responseErrorReason !== undefined || responseStatusCode !== undefined;
+    const override = atResponse ? undefined : this.#overrides.get(request.url);
+    if (override) {
+      this.#overrides.delete(request.url);
+      await override(paused);
+      // Interception of requests stops after this one; changing patterns first would drop it.
+      if (this.#overrides.size === 0) await this.#patterns();
+      return;
+    }
+    if (atResponse) for (const decider of [...this.#decide]) if (await decider(paused)) return;
+    // Aborted is a navigation cancelled on purpose (by a certificate refusal, or a newer navigation).
+    if (responseErrorReason !== undefined && responseErrorReason !== 'Aborted') {
+      const host = URL.canParse(request.url) ? new URL(request.url).host : request.url;
+      const { headers, body } = errorPageResponse({ title: 'This page could not be loaded', detail: `${host} could not be reached (${responseErrorReason}).` });
+      await this.#session.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body });
+      return;
+    }
+    await this.#session.send('Fetch.continueRequest', { requestId });
+  }
+}
 
 /**
  * What keeps a page from holding the view: the back action passes over history
@@ -29,6 +119,7 @@ export class NavigationGuard {
   readonly #from: () => PageSource;
   readonly #history = new BackHistory();
   readonly #crashes = new CrashBudget();
+  readonly #documents: DocumentRequests;
   #reading: Promise<Protocol.Page.GetNavigationHistoryResponse> | undefined;
   #readAgain = false;
   readonly #commitWaiters = new Set<() => void>();
@@ -45,6 +136,7 @@ export class NavigationGuard {
     this.#targetId = targetId;
     this.#events = events;
     this.#from = from;
+    this.#documents = documentRequestsOf(session);
     session.on('Page.frameNavigated', ({ frame }) => {
       if (!frame.parentId) this.#committed();
     });
@@ -68,7 +160,13 @@ export class NavigationGuard {
       // Deprecated in the protocol, but the only way to refuse a certificate before anything is sent and before Chromium's warning page commits.
       this.#session.send('Security.setOverrideCertificateErrors', { override: true }),
       this.#session.send('Inspector.enable'),
+      this.#documents.enable(),
     ];
+  }
+
+  /** The next request for `url` in this page goes to `override`, whoever starts it; resolves once that is in place. */
+  overrideNextDocumentRequest(url: string, override: RequestOverride): Promise<unknown> {
+    return this.#documents.override(url, override);
   }
 
   /** Called on the user's input to the page and before each navigation the app asks for. */
@@ -122,7 +220,7 @@ export class NavigationGuard {
       });
     });
     void this.#session.send('Page.crash').catch(() => {});
-    await Promise.race([crashed, sleep(answerMs)]);
+    await Promise.race([crashed, sleep(crashMs)]);
   }
 
   /** A page that hangs while it is left (in its pagehide handler, say) is ended too. */
@@ -179,23 +277,8 @@ export class NavigationGuard {
   async #showErrorPage(url: string, page: ErrorPage): Promise<void> {
     const session = this.#session;
     const { headers, body } = errorPageResponse(page);
-    const onPaused = (paused: Protocol.Fetch.RequestPausedEvent) => {
-      if (paused.request.url !== url) return void session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
-      session.off('Fetch.requestPaused', onPaused);
-      void session
-        .send('Fetch.fulfillRequest', { requestId: paused.requestId, responseCode: 200, responseHeaders: headers, body })
-        .then(() => session.send('Fetch.disable'))
-        .catch(() => {});
-    };
-    session.on('Fetch.requestPaused', onPaused);
-    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
-    const { entries, currentIndex } = await this.#read();
-    if (entries.length === 1 && entries[currentIndex]?.url === 'about:blank') {
-      // The view's first page failed: its blank start stays out of the history.
-      await session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})`, userGesture: false });
-    } else {
-      await session.send('Page.navigate', { url });
-    }
+    await this.#documents.override(url, ({ requestId }) => session.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body }));
+    await session.send('Page.navigate', { url });
   }
 
   #committed(): void {

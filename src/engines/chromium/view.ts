@@ -216,7 +216,7 @@ export class ChromiumView implements EngineView {
   async #navigate(request: LoadRequest, referrer?: string): Promise<void> {
     const { session } = await this.#ready();
     const url = request.uri.href;
-    if (request.method !== 'get' || Object.keys(request.headers).length > 0) await this.#overrideNextDocumentRequest(session, request);
+    if (request.method !== 'get' || Object.keys(request.headers).length > 0) await this.#overrideNextDocumentRequest(request);
     await session.send('Page.navigate', { url, ...(referrer ? { referrer } : {}) });
   }
 
@@ -478,26 +478,17 @@ export class ChromiumView implements EngineView {
   }
 
   /** Sends the next document request of this view with the request's method, headers and body. */
-  async #overrideNextDocumentRequest(session: DevToolsSession, request: LoadRequest): Promise<void> {
-    const onPaused = (paused: Protocol.Fetch.RequestPausedEvent) => {
-      const mine = paused.request.url === request.uri.href;
-      if (mine) session.off('Fetch.requestPaused', onPaused);
+  async #overrideNextDocumentRequest(request: LoadRequest): Promise<void> {
+    await this.#guard!.overrideNextDocumentRequest(request.uri.href, (paused) => {
       const headers: Record<string, string> = { ...(paused.request.headers as Record<string, string>), ...request.headers };
-      const continued = session.send('Fetch.continueRequest', {
-        requestId: paused.requestId,
-        ...(mine
-          ? {
-              method: request.method.toUpperCase(),
-              headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
-              ...(request.body ? { postData: Buffer.from(request.body).toString('base64') } : {}),
-            }
-          : {}),
-      });
-      // Interception stops after this one request; disabling first would drop it.
-      if (mine) void continued.then(() => session.send('Fetch.disable')).catch(() => {});
-      else void continued.catch(() => {});
-    };
-    session.on('Fetch.requestPaused', onPaused);
-    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+      return this.target.then(({ session }) =>
+        session.send('Fetch.continueRequest', {
+          requestId: paused.requestId,
+          method: request.method.toUpperCase(),
+          headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
+          ...(request.body ? { postData: Buffer.from(request.body).toString('base64') } : {}),
+        }),
+      );
+    });
   }
 }
