@@ -31,6 +31,18 @@ async function cli(argv: readonly string[]): Promise<void> {
     return;
   }
 
+  // Listening from before start-up: a signal while the app starts (Node's default would end the
+  // process at once, leaving the profile unflushed) closes it in order as soon as it has started.
+  let started: ((status: number) => Promise<void>) | undefined;
+  let interrupted = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (interrupted) process.exit(1);
+      interrupted = true;
+      void started?.(0);
+    });
+  }
+
   let preview: RunningPreview;
   try {
     preview = await runPreview(options, { info: (line) => console.log(line), error: (line) => console.error(line) });
@@ -66,14 +78,8 @@ async function cli(argv: readonly string[]): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 200));
     await shutDown(1);
   });
-  let interrupted = false;
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      if (interrupted) process.exit(1);
-      interrupted = true;
-      void shutDown(0);
-    });
-  }
+  started = shutDown;
+  if (interrupted) void shutDown(0);
 }
 
 cli(process.argv.slice(2)).catch((error: unknown) => {
