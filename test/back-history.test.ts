@@ -6,7 +6,8 @@ import { BackHistory, CrashBudget } from '../src/engines/chromium/back-history.t
  * Each step: `touch` (the user's input, or the app's own load), `go X Y…` (new
  * entries after the current one, read in one go as when commits come faster
  * than the engine reads), `replace X` (X takes the current entry's place),
- * `back` (to the back target). The answer is where Back goes from the end,
+ * `flood X Y…` (as `go`, but only the new entries stay, as when Chromium's
+ * history limit drops the older ones), `back` (to the back target). The answer is where Back goes from the end,
  * entry by entry, until it leaves the page.
  */
 const cases: Array<{ name: string; steps: string[]; backs: string[] }> = [
@@ -17,6 +18,7 @@ const cases: Array<{ name: string; steps: string[]; backs: string[] }> = [
   { name: 'a page that pushes again when Back reaches it is passed over then', steps: ['touch', 'go A', 'touch', 'go A#1', 'back', 'go A#2'], backs: ['start'] },
   { name: 'a first page that pushes untouched leaves nothing to go back to', steps: ['go start#1'], backs: [] },
   { name: 'a replaced entry marks nothing', steps: ['touch', 'go A', 'replace B'], backs: ['start'] },
+  { name: 'a burst that pushes every earlier entry out of the history leaves nothing to go back to', steps: ['touch', 'go A', 'flood A#1 A#2 A#3'], backs: [] },
 ];
 
 type Entries = Parameters<BackHistory['update']>[0]['entries'];
@@ -37,8 +39,8 @@ describe('the back action passes over history added without a touch', () => {
           history.touched();
           continue;
         }
-        if (verb === 'go') {
-          entries.splice(currentIndex + 1, entries.length, ...urls.map((url) => entry(nextId++, url)));
+        if (verb === 'go' || verb === 'flood') {
+          entries.splice(verb === 'flood' ? 0 : currentIndex + 1, entries.length, ...urls.map((url) => entry(nextId++, url)));
           currentIndex = entries.length - 1;
         } else if (verb === 'replace') entries[currentIndex] = entry(nextId++, urls[0]!);
         else currentIndex = entries.indexOf(backTarget()!);

@@ -43,7 +43,7 @@ export interface PageFindings {
   loadMs?: number;
   /** Why the page counts as not loaded; none when it loaded. */
   failure?: string;
-  /** Loaded, but requests were still going on when the timeout came. */
+  /** Loaded, but still making requests when the check looked at it (a few seconds after its load event). */
   unsettled: boolean;
   /** The response was a download: cancelled at its headers. */
   download?: { readonly url: string; readonly contentType: string; readonly disposition: string };

@@ -137,7 +137,7 @@ export class PageWatch {
   async navigate(url: string, foundOn: string, keepToOrigin: string | undefined, deadline: number): Promise<PageFindings> {
     const visit = this.#begin(newFindings(url, foundOn), keepToOrigin);
     // Document responses pause for every visit (the engine keeps one interception per session).
-    await this.#interceptDocuments();
+    await this.#before(this.#interceptDocuments(), deadline);
     const navigation = this.#session.send('Page.navigate', { url, referrer: foundOn, referrerPolicy: 'strictOriginWhenCrossOrigin', transitionType: 'link' });
     const answer = await this.#before(navigation, deadline);
     if (answer && 'errorText' in answer && answer.errorText) this.#end(visit, `did not load: ${answer.errorText}`);
@@ -183,8 +183,8 @@ export class PageWatch {
   /** Whether a new window of the view is still open, held by the engine. */
   async #windowPending(): Promise<boolean> {
     try {
-      const { targetInfos } = await this.#session.connection.browser.send('Target.getTargets');
-      return targetInfos.some((t) => t.type === 'page' && t.openerId === this.#targetId);
+      const targets = await this.#before(this.#session.connection.browser.send('Target.getTargets'), Date.now() + lookMs);
+      return targets?.targetInfos.some((t) => t.type === 'page' && t.openerId === this.#targetId) ?? false;
     } catch {
       return false;
     }
@@ -246,6 +246,7 @@ export class PageWatch {
     await documentRequestsOf(this.#session).enable();
   }
 
+  /** The promise's value; undefined when it fails, or when `deadline` comes first. */
   async #before<T>(promise: Promise<T>, deadline: number): Promise<T | undefined> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<undefined>((resolve) => {

@@ -54,7 +54,7 @@ function pageSection(page: PageFindings, index: number, screenshots: ReadonlyMap
     ? `<img alt="Screenshot of page ${index + 1}" width=${view.width} height=${view.height} src="data:image/png;base64,${shot.toString('base64')}">`
     : '<div class=shot-missing>No screenshot: no page of its own was shown.</div>';
   const facts = [
-    `Status ${page.status ?? 'none'}${page.loadMs !== undefined ? `, loaded in ${page.loadMs} ms` : ''}${page.unsettled ? ', still busy at the timeout' : ''}`,
+    `Status ${page.status ?? 'none'}${page.loadMs !== undefined ? `, loaded in ${page.loadMs} ms` : ''}${page.unsettled ? ', still making requests when looked at' : ''}`,
     page.foundOn ? `Linked from ${escapeHtml(page.foundOn)}` : 'The start page, loaded by the app',
   ];
   if (page.requested !== page.url) facts.push(`Asked for ${escapeHtml(page.requested)}`);

@@ -71,6 +71,8 @@ export async function walk(watch: PageWatch, start: PageFindings, log: PageEvent
   const unvisited: UnvisitedLinks = { otherOrigin: new Set(), download: new Set(), mailOrPhone: new Set(), otherScheme: new Set(), beyondLimit: new Set() };
   const seen = new Set<string>([pageAddress(options.start)]);
   const queue: Array<{ url: string; foundOn: string }> = [];
+  /** The pages the visits ended on. */
+  const reached = new Set<string>();
 
   const removeRecords = log.subscribe((record) => attribute(record, pages, watch.current));
   try {
@@ -81,7 +83,9 @@ export async function walk(watch: PageWatch, start: PageFindings, log: PageEvent
         progress.visiting(0, options.start);
         page = start;
       } else {
-        next = queue.shift();
+        // A link queued before a redirect or the page's own navigation reached its page is not visited again.
+        do next = queue.shift();
+        while (next && reached.has(next.url));
         if (!next) break;
         progress.visiting(pages.length, next.url);
         page = await watch.navigate(next.url, next.foundOn, options.sameOriginOnly ? origin : undefined, deadline);
@@ -98,6 +102,7 @@ export async function walk(watch: PageWatch, start: PageFindings, log: PageEvent
           page.fileInputs = [...contents.fileInputs];
           if (contents.contentWidth > contents.viewWidth) page.overflow = { contentWidth: contents.contentWidth, viewWidth: contents.viewWidth };
           seen.add(pageAddress(contents.url));
+          reached.add(pageAddress(contents.url));
           // Links are followed from the start address's own pages only.
           if (new URL(contents.url).origin === origin) {
             for (const link of contents.links) {
@@ -118,7 +123,7 @@ export async function walk(watch: PageWatch, start: PageFindings, log: PageEvent
   } finally {
     removeRecords();
   }
-  for (const left of queue) unvisited.beyondLimit.add(left.url);
+  for (const left of queue) if (!reached.has(left.url)) unvisited.beyondLimit.add(left.url);
   return { pages, screenshots, unvisited };
 }
 

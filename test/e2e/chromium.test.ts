@@ -26,6 +26,10 @@ const pages = {
   '/opened-by-script': `<!doctype html><meta charset=utf-8><title>opened</title>`,
   '/blank-link': `<!doctype html><meta charset=utf-8><style>a{display:block;height:60px}</style><a id=out target=_blank href="/opened-by-link">out</a>`,
   '/opened-by-link': `<!doctype html><meta charset=utf-8><title>opened</title>`,
+  '/blank-form': `<!doctype html><meta charset=utf-8><form method=post target=_blank action="/opened-by-form"><input type=hidden name=a value=1><button id=send style="display:block;width:200px;height:60px">send</button></form>`,
+  '/opened-by-form': `<!doctype html><meta charset=utf-8><title>opened</title>`,
+  '/noopener': `<!doctype html><meta charset=utf-8><button id=open style="display:block;width:200px;height:60px">open</button><script>document.getElementById('open').onclick = () => window.open('/opened-by-noopener', '_blank', 'noopener');</script>`,
+  '/opened-by-noopener': `<!doctype html><meta charset=utf-8><title>opened</title>`,
   '/storage': `<!doctype html><meta charset=utf-8><script>
     const visits = Number(localStorage.getItem('visits') ?? 0) + 1;
     localStorage.setItem('visits', String(visits));
@@ -166,6 +170,8 @@ describe('Chromium engine on real pages', { skip }, () => {
       // This page opens its window as soon as it has loaded; the back action passes over a page that added history untouched.
       { name: 'window.open without a user gesture', from: '/opens-on-load', to: '/opened-by-script', act: async (_view: EngineView) => {}, waitForStart: false, backToOpener: false },
       { name: 'a target=_blank link', from: '/blank-link', to: '/opened-by-link', act: (view: EngineView) => click(view, '#out'), waitForStart: true, backToOpener: true },
+      { name: 'a POST form with target=_blank, its body sent once by the view', from: '/blank-form', to: '/opened-by-form', act: (view: EngineView) => click(view, '#send'), waitForStart: true, backToOpener: true, sent: ['POST', 'a=1'] },
+      { name: 'a tapped window.open with noopener', from: '/noopener', to: '/opened-by-noopener', act: (view: EngineView) => click(view, '#open'), waitForStart: true, backToOpener: true },
     ];
     for (const c of cases) {
       test(c.name, async () => {
@@ -173,6 +179,7 @@ describe('Chromium engine on real pages', { skip }, () => {
         await c.act(view);
         await shows(view, site.url(c.to));
         assert.equal(site.hitsOf(c.to), 1, 'the server is hit once');
+        if (c.sent) assert.deepEqual(site.hits.filter((h) => h.path === c.to).map((h) => [h.method, h.body]), [c.sent]);
         assert.deepEqual(await browser.pages(), [view.targetId], 'no other window stays open');
         assert.equal(await view.canGoBack(), c.backToOpener);
         if (c.backToOpener) {

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startAddress } from '../../src/app/start-address.ts';
 import { startUp } from '../../src/app/startup.ts';
-import { findChromium, provideBrowser, type ChromiumView, type ChromiumWebViewEngine, type PlatformBrowser } from '../../src/engines/chromium/index.ts';
+import { findChromium, provideBrowser, waitingWindowLimit, type ChromiumView, type ChromiumWebViewEngine, type PlatformBrowser } from '../../src/engines/chromium/index.ts';
 import { provideScreenHost, setErrorSink } from '../../src/ui/index.ts';
 import { pageEventLog, webViewProvider, type PageEventRecord } from '../../src/webview/index.ts';
 import { chromiumMissing, launch, tempProfile, until } from '../support/chromium.ts';
@@ -31,11 +31,26 @@ const impostorHost = 'impostor.e2e.test';
 /** A host whose every connection is refused. */
 const refusedHost = 'refused.e2e.test';
 
+/** An ad network: another site, trusted, whose frame tries to take the app to its landing page. */
+const adsHost = 'ads.e2e.test';
+const adsPages = {
+  '/frame': `<!doctype html><meta charset=utf-8><style>body{margin:0}button{width:100%;height:100vh}</style><button id=ad>ad</button>
+<script>
+addEventListener('load', () => window.open('https://${adsHost}/landing'));
+document.getElementById('ad').onclick = () => window.open('https://${adsHost}/landing?tapped');
+</script>`,
+  '/landing': `<!doctype html><meta charset=utf-8><title>landing</title><p>landing</p>`,
+};
+
 interface Tools {
   readonly view: ChromiumView;
   readonly site: HttpsSite;
   readonly impostor: HttpsSite;
+  readonly ads: HttpsSite;
   readonly browser: PlatformBrowser;
+  readonly engine: ChromiumWebViewEngine;
+  /** The profile folder of the engine's browser. */
+  readonly profile: string;
   /** The full address of a path on the site. */
   url(path: string): string;
   /** A real click on the element, as a user's tap. */
@@ -318,6 +333,102 @@ window.ask = async () => {
       );
     },
   },
+  {
+    page: 'a frame of another site that opens a window as it loads, and again when tapped',
+    outcome: 'the window on load is dropped and the app stays; the tapped one opens in the view, and Back returns',
+    html: html('row', `<iframe src="https://${adsHost}/frame" style="width:300px;height:120px;border:0"></iframe>`),
+    async check(t) {
+      await until(() => t.records().map((r) => r.asked.kind), (kinds) => kinds.includes('new-window-dropped'), 'the dropped window');
+      assert.equal(await t.view.currentUrl(), t.url('/row'));
+      await t.tap('iframe');
+      const landing = `https://${adsHost}/landing?tapped`;
+      await until(() => t.view.currentUrl(), (u) => u === landing, 'the tapped window in the view');
+      assert.equal(t.ads.hitsOf('/landing'), 1, 'the landing page is fetched once, for the tap');
+      assert.deepEqual(
+        t.records().map((r) => [r.page.url, r.asked, r.answer]),
+        [
+          [t.url('/row'), { kind: 'new-window-dropped', url: `https://${adsHost}/landing`, reason: 'subframe without gesture' }, 'dropped'],
+          [t.url('/row'), { kind: 'new-window', url: landing, userGesture: true }, 'opened in the view'],
+        ],
+      );
+      t.back();
+      await t.shows('/row');
+    },
+  },
+  {
+    page: 'a page that opens 100 windows with no address',
+    outcome: 'no more than a few wait at once, each is closed within a few seconds, and none lives on hidden',
+    html: html('row', `<script>addEventListener('load', () => { for (let i = 0; i < 100; i++) window.open(); window.opened = true; });</script>`),
+    async check(t) {
+      const reasons = () => t.records().map((r) => (r.asked.kind === 'new-window-dropped' ? r.asked.reason : r.asked.kind));
+      let most = 0;
+      await until(
+        () => {
+          most = Math.max(most, t.engine.waitingWindows);
+          return reasons().length;
+        },
+        (n) => n === 100,
+        'every window dropped',
+        20_000,
+      );
+      const count = (reason: string) => reasons().filter((r) => r === reason).length;
+      assert.ok(most <= waitingWindowLimit, `${most} windows waited at once`);
+      assert.equal(count('too many waiting') + count('never navigated'), 100, JSON.stringify(t.records().filter((r) => r.asked.kind !== 'new-window-dropped' || (r.asked.reason !== 'too many waiting' && r.asked.reason !== 'never navigated'))));
+      assert.ok(count('never navigated') >= 4);
+      // The last one closed may take a moment to go.
+      await until(() => t.browser.pages(), (pages) => pages.length === 1 && pages[0] === t.view.targetId, 'no window to live on hidden', 2000);
+      assert.equal(await evaluate(t.view, 'window.opened'), true);
+    },
+  },
+  {
+    page: 'a first page that calls window.close() as it loads',
+    outcome: 'the page stays, and Back closes the app as on any first page',
+    isStartPage: true,
+    html: html('start', `<p id=here>here</p><script>addEventListener('load', () => window.close());</script>`),
+    async check(t) {
+      await until(() => t.records().map((r) => [r.page.url, r.asked.kind, r.answer]), (records) => records.length === 1, 'the close request');
+      assert.deepEqual(t.records().map((r) => [r.page.url, r.asked.kind, r.answer]), [[t.url('/'), 'window-close', 'ignored']]);
+      assert.equal(await evaluate(t.view, `document.getElementById('here').textContent`), 'here');
+      assert.deepEqual(await t.browser.pages(), [t.view.targetId]);
+      t.back();
+      await until(t.closed, (n) => n === 1, 'the app to close');
+    },
+  },
+  {
+    page: 'a page with a download link and a link to an attachment',
+    outcome: 'both downloads are refused and reported, nothing is written anywhere, and the page stays',
+    html: html('row', `<a id=file download href="/file.bin">file</a><a id=attachment href="/attachment">attachment</a>`),
+    also: {
+      '/file.bin': (_request, response) => response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.alloc(2 << 20, 7)),
+      '/attachment': (_request, response) => response.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="report.txt"' }).end('x'.repeat(2 << 20)),
+    },
+    async check(t) {
+      await t.tap('#file');
+      await t.tap('#attachment');
+      await until(() => t.records().map((r) => r.asked.kind), (kinds) => kinds.length === 2, 'both downloads');
+      assert.deepEqual(
+        t.records().map((r) => [r.page.url, r.asked, r.answer]),
+        [
+          [t.url('/row'), { kind: 'download', url: t.url('/file.bin'), suggestedName: 'file.bin' }, 'refused'],
+          [t.url('/row'), { kind: 'download', url: t.url('/attachment'), suggestedName: 'report.txt' }, 'refused'],
+        ],
+      );
+      await t.shows('/row');
+      const written = [t.profile, join(homedir(), 'Downloads'), tmpdir()].flatMap((dir) => filesUnder(dir, 3)).filter((f) => /file\.bin|report\.txt|\.crdownload$/.test(f));
+      assert.deepEqual(written, []);
+    },
+  },
+  {
+    page: 'a page that calls history.pushState 10,000 times as it loads',
+    outcome: 'the loop ends at once, and Back leaves the page in one press: its pushes pushed every earlier page out of the history, so the app closes',
+    html: html('row', `<script>addEventListener('load', () => { const start = performance.now(); for (let i = 0; i < 10000; i++) history.pushState({}, '', '#' + i); window.took = performance.now() - start; });</script>`),
+    async check(t) {
+      const took = (await until(() => evaluate(t.view, 'window.took'), (ms) => typeof ms === 'number', 'the pushes', 10_000)) as number;
+      assert.ok(took < 1000, `the pushes took ${took} ms`);
+      t.back();
+      await until(t.closed, (n) => n === 1, 'the app to close', 3000);
+    },
+  },
 ];
 
 let current: Row = rows[0]!;
@@ -336,6 +447,7 @@ function routes(): Record<string, Route> {
 describe('hostile and real pages in the app on the engine', { skip: chromiumMissing() }, () => {
   let site: HttpsSite;
   let impostor: HttpsSite;
+  let ads: HttpsSite;
   let browser: PlatformBrowser;
   const profile = tempProfile();
 
@@ -343,8 +455,13 @@ describe('hostile and real pages in the app on the engine', { skip: chromiumMiss
     // The start address's host, served locally and trusted for this run only.
     site = await HttpsSite.start(routes(), new URL(startAddress).hostname);
     impostor = await HttpsSite.start({ '/': html('impostor', '<p>impostor</p>') }, impostorHost);
+    ads = await HttpsSite.start(adsPages, adsHost);
     // The impostor is reachable but its certificate is not trusted.
-    browser = await launch({ userDataDir: profile.dir, hostResolverRules: [...site.browserOptions.hostResolverRules, ...impostor.browserOptions.hostResolverRules, `MAP ${refusedHost} 127.0.0.1:1`], trustedKeyHashes: site.browserOptions.trustedKeyHashes });
+    browser = await launch({
+      userDataDir: profile.dir,
+      hostResolverRules: [...site.browserOptions.hostResolverRules, ...impostor.browserOptions.hostResolverRules, ...ads.browserOptions.hostResolverRules, `MAP ${refusedHost} 127.0.0.1:1`],
+      trustedKeyHashes: [...site.browserOptions.trustedKeyHashes, ...ads.browserOptions.trustedKeyHashes],
+    });
     provideBrowser(browser);
   });
   after(async () => {
@@ -352,6 +469,7 @@ describe('hostile and real pages in the app on the engine', { skip: chromiumMiss
     await browser?.close();
     await site?.close();
     await impostor?.close();
+    await ads?.close();
     profile.remove();
   });
 
@@ -360,6 +478,7 @@ describe('hostile and real pages in the app on the engine', { skip: chromiumMiss
       current = row;
       site.hits.length = 0;
       impostor.hits.length = 0;
+      ads.hits.length = 0;
       pageEventLog.clear();
       const errors: string[] = [];
       const committed: string[] = [];
@@ -379,7 +498,10 @@ describe('hostile and real pages in the app on the engine', { skip: chromiumMiss
           view: view!,
           site,
           impostor,
+          ads,
           browser,
+          engine,
+          profile: profile.dir,
           url: (path) => site.url(path),
           tap: (selector) => click(view!, selector),
           back: () => host.back(),
@@ -408,6 +530,17 @@ describe('hostile and real pages in the app on the engine', { skip: chromiumMiss
     });
   }
 });
+
+/** The files under a folder, `depth` levels down; a folder that is missing or unreadable has none. */
+function filesUnder(dir: string, depth: number): string[] {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((e) => (e.isDirectory() ? (depth > 0 ? filesUnder(join(dir, e.name), depth - 1) : []) : [join(dir, e.name)]));
+}
 
 function serve(route: Route, request: Parameters<Exclude<Route, string>>[0], response: Parameters<Exclude<Route, string>>[1], body: string): void {
   if (typeof route === 'string') response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(route);

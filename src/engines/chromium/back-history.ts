@@ -40,6 +40,9 @@ export class BackHistory {
     if (previous !== -1 && previous < currentIndex && !this.#seen.has(current.id)) {
       if (!this.#touched) this.#skipped.add(entries[previous]!.id);
       for (let i = previous + 1; i < currentIndex; i++) if (!this.#seen.has(entries[i]!.id)) this.#skipped.add(entries[i]!.id);
+    } else if (previous === -1 && this.#current !== undefined && !this.#seen.has(current.id)) {
+      // So many entries came at once that the one it was on fell out (Chromium keeps 50): the new ones before it are passed over.
+      for (let i = 0; i < currentIndex; i++) if (!this.#seen.has(entries[i]!.id)) this.#skipped.add(entries[i]!.id);
     }
     for (const entry of entries) this.#seen.add(entry.id);
     this.#current = current.id;

@@ -49,6 +49,11 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     return [...this.#views.values()];
   }
 
+  /** How many new windows wait for an address right now; never more than `waitingWindowLimit`. */
+  get waitingWindows(): number {
+    return this.#waiting.size;
+  }
+
   async #newPage(): Promise<AttachedPage> {
     const targetId = await this.browser.newPage();
     const attached = this.#attached.get(targetId);
@@ -68,8 +73,11 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   async #watchNewPages(): Promise<void> {
     const session = this.browser.browserSession;
     session.on('Target.attachedToTarget', (event) => void this.#pageAttached(event));
+    // A page nobody claimed (another engine's, on the same browser) is forgotten when it goes.
+    session.on('Target.detachedFromTarget', ({ targetId }) => void (targetId && this.#attached.delete(targetId)));
     session.on('Browser.downloadWillBegin', ({ frameId, url, suggestedFilename }) => {
-      const view = this.#viewsByTarget.get(frameId) ?? this.#viewOfFrame(frameId);
+      // The view whose page, or one of its frames, started it.
+      const view = [...this.#viewsByTarget.values()].find((v) => !v.disposed && v.hasFrame(frameId));
       view?.downloadRefused({ url, suggestedName: suggestedFilename });
     });
     await Promise.all([
@@ -77,12 +85,6 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       // A phone's web view downloads nothing by itself: every download is cancelled before a byte is written.
       session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
     ]);
-  }
-
-  /** The view a subframe belongs to, when it is not a view's own main frame; the only view when there is one. */
-  #viewOfFrame(frameId: string): ChromiumView | undefined {
-    const views = [...this.#viewsByTarget.values()];
-    return views.find((v) => v.hasFrame(frameId)) ?? (views.length === 1 ? views[0] : undefined);
   }
 
   async #pageAttached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent): Promise<void> {
@@ -108,6 +110,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     const close = () => this.browser.browserSession.send('Target.closeTarget', { targetId }).catch(() => {});
     if (this.#waiting.size >= waitingWindowLimit) {
       opener.windowDropped({ url: 'about:blank', reason: 'too many waiting' });
+      // A blank window shares its opener's renderer: held, it would hold the opener's script too.
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       return void (await close());
     }
     this.#waiting.set(targetId, opener);
@@ -135,8 +139,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       );
     });
     try {
-      await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
-      await session.send('Runtime.runIfWaitingForDebugger');
+      // Sent together: the session runs them in order, so the window's first request is caught.
+      await Promise.all([session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }), session.send('Runtime.runIfWaitingForDebugger')]);
     } catch {
       // Closed before it ran: nothing was sent for it.
       this.#waiting.delete(targetId);

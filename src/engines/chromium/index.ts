@@ -1,4 +1,4 @@
-export { ChromiumWebViewEngine } from './engine.ts';
+export { ChromiumWebViewEngine, unnavigatedWindowMs, waitingWindowLimit } from './engine.ts';
 export { DevToolsClosedError, DevToolsConnection, DevToolsProtocolError, DevToolsSession, sendToActivePage } from './devtools-connection.ts';
 export { BrowserNotFoundError, findChromium } from './find-browser.ts';
 export { BrowserLaunchError, BrowserStoppedError, BrowserUnavailableError, PlatformBrowser, availableBrowser, provideBrowser, type BrowserOptions } from './platform-browser.ts';

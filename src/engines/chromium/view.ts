@@ -262,6 +262,10 @@ export class ChromiumView implements EngineView {
     await session.send('Emulation.setPageScaleFactor', { pageScaleFactor: scale });
   }
 
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
   async dispose(): Promise<void> {
     if (this.#disposed) return;
     this.#disposed = true;
