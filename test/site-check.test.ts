@@ -3,7 +3,10 @@ import { spawnSync } from 'node:child_process';
 import { describe, test } from 'node:test';
 import { OptionsError, parseCheckOptions } from '../src/check/options.ts';
 import { isDownload } from '../src/check/page-watch.ts';
-import { fateOf } from '../src/check/walk.ts';
+import { newFindings, type PageFindings } from '../src/check/findings.ts';
+import { exitStatus, summarise } from '../src/check/report.ts';
+import { fateOf, type UnvisitedLinks } from '../src/check/walk.ts';
+import { pageOf, type PageAnswer, type PageRequest } from '../src/webview/index.ts';
 
 describe('site check options', () => {
   test('defaults: 25 pages into site-check/, this origin only, a throwaway profile', () => {
@@ -91,6 +94,50 @@ describe('what the check visits', () => {
   for (const [status, headers, download] of answers) {
     test(`an answer ${status} ${JSON.stringify(headers)} is ${download ? '' : 'not '}a download`, () => {
       assert.equal(isDownload(status, headers), download);
+    });
+  }
+});
+
+describe('the summary', () => {
+  const none = (): UnvisitedLinks => ({ otherOrigin: new Set(), download: new Set(), mailOrPhone: new Set(), otherScheme: new Set(), beyondLimit: new Set() });
+  const page = (path: string, asked: Array<[PageRequest, PageAnswer]>, changes: Partial<PageFindings> = {}): PageFindings => {
+    const found = Object.assign(newFindings(`https://shop.test${path}`), changes);
+    for (const [request, answer] of asked) found.records.push({ time: 0, page: pageOf(found.url), asked: request, answer });
+    return found;
+  };
+  const confirm: [PageRequest, PageAnswer] = [{ kind: 'confirm', message: 'Sure?' }, 'answered no'];
+  const camera: [PageRequest, PageAnswer] = [{ kind: 'permission', capability: 'camera' }, 'denied'];
+
+  test('counts pages, not requests, for each kind, most pages first; a file input counts as the upload it would ask for', () => {
+    const summary = summarise(
+      [
+        page('/', [confirm, confirm, camera]),
+        page('/cart', [[{ kind: 'file-upload', accept: [], multiple: false }, 'empty selection']]),
+        page('/profile', [camera], { fileInputs: [{ accept: 'image/*', multiple: false, name: 'avatar', shown: true }] }),
+      ],
+      none(),
+    );
+    assert.deepEqual(
+      summary.requests.map((r) => [r.text, r.pageNumbers]),
+      [
+        ['file upload asked on 2 pages: the app gives an empty selection', [2, 3]],
+        ['camera asked on 2 pages: the app denies it', [1, 3]],
+        ['confirm asked on 1 page: the app answers No without showing it', [1]],
+      ],
+    );
+  });
+
+  const outcomes: Array<[string, Partial<PageFindings>, 0 | 1]> = [
+    ['every page loaded', {}, 0],
+    ['a page answered 404', { status: 404 }, 1],
+    ['a page never answered', { failure: 'did not load within 15 s' }, 1],
+    ['a page threw', { exceptions: [{ text: 'Error: no' }] }, 1],
+    ['a page logged an error and lost a request', { consoleErrors: [{ text: 'no' }], failedRequests: [{ url: 'https://shop.test/a.png', type: 'Image', status: 404 }] }, 0],
+    ['a page was a download', { status: 200, download: { url: 'https://shop.test/a.zip', contentType: 'application/zip', disposition: 'attachment' } }, 0],
+  ];
+  for (const [what, changes, status] of outcomes) {
+    test(`exits ${status} when ${what}`, () => {
+      assert.equal(exitStatus(summarise([page('/', [], { status: 200 }), page('/next', [], { status: 200, ...changes })], none())), status);
     });
   }
 });

@@ -222,6 +222,18 @@ const rows: Row[] = [
     },
   },
   {
+    page: 'a page that busies its renderer for 20 s as it is left',
+    outcome: 'Back shows the previous page within 3 s',
+    html: html('row', `<script>addEventListener('pagehide', () => { const end = Date.now() + 20000; while (Date.now() < end); });</script>`),
+    async check(t) {
+      const took = await elapsed(async () => {
+        t.back();
+        await t.shows('/', 3000);
+      });
+      assert.ok(took < 3000, `Back took ${took} ms`);
+    },
+  },
+  {
     page: 'a page that opens alerts and confirms one after another (at most 2000, for 20 s)',
     outcome: 'Back shows the previous page within 3 s',
     html: html('row', `<script>addEventListener('load', () => setTimeout(() => { const end = Date.now() + 20000; for (let i = 0; i < 2000 && Date.now() < end; i++) i % 2 ? alert('storm ' + i) : confirm('storm ' + i); }, 100));</script>`),

@@ -121,7 +121,12 @@ export class NavigationGuard {
   readonly #crashes = new CrashBudget();
   readonly #documents: DocumentRequests;
   #reading: Promise<Protocol.Page.GetNavigationHistoryResponse> | undefined;
-  #readAgain = false;
+  /** The history as last read, until the next commit of any frame changes it. */
+  #fresh: Protocol.Page.GetNavigationHistoryResponse | undefined;
+  /** A commit came while a read was in flight: that read is out of date. */
+  #stale = false;
+  /** Whether the renderer answers, asked when the app asks whether it can go back, for the back that follows. */
+  #answering: { at: number; answers: Promise<boolean> } | undefined;
   readonly #commitWaiters = new Set<() => void>();
   /** A back navigation the engine sent that has not committed yet. */
   #goingBack = false;
@@ -137,12 +142,9 @@ export class NavigationGuard {
     this.#events = events;
     this.#from = from;
     this.#documents = documentRequestsOf(session);
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) this.#committed();
-    });
-    session.on('Page.navigatedWithinDocument', ({ frameId }) => {
-      if (frameId === targetId) this.#committed();
-    });
+    // A frame's navigation can add history too.
+    session.on('Page.frameNavigated', ({ frame }) => (frame.parentId ? this.#invalidate() : this.#committed()));
+    session.on('Page.navigatedWithinDocument', ({ frameId }) => (frameId === targetId ? this.#committed() : this.#invalidate()));
     session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
       if (frameId === targetId) this.#navigating = { url };
     });
@@ -176,7 +178,10 @@ export class NavigationGuard {
 
   async canGoBack(): Promise<boolean> {
     const history = await this.#read();
-    return this.#history.target(history) !== undefined;
+    const can = this.#history.target(history) !== undefined;
+    // The back action asks, then goes: the renderer is asked meanwhile.
+    if (can) this.#answering = { at: Date.now(), answers: this.#answers() };
+    return can;
   }
 
   /**
@@ -189,7 +194,10 @@ export class NavigationGuard {
     const history = await this.#read();
     const target = this.#history.target(history);
     if (!target) return;
-    if (!(await this.#answers())) await this.#endRenderer();
+    const asked = this.#answering;
+    this.#answering = undefined;
+    const answers = asked && Date.now() - asked.at < answerMs ? asked.answers : this.#answers();
+    if (!(await answers)) await this.#endRenderer();
     this.#goingBack = true;
     const committed = this.#nextCommit();
     await this.#session.send('Page.navigateToHistoryEntry', { entryId: target.id });
@@ -281,7 +289,13 @@ export class NavigationGuard {
     await session.send('Page.navigate', { url });
   }
 
+  #invalidate(): void {
+    this.#fresh = undefined;
+    this.#stale = true;
+  }
+
   #committed(): void {
+    this.#invalidate();
     this.#navigating = undefined;
     this.#goingBack = false;
     for (const waiter of [...this.#commitWaiters]) waiter();
@@ -299,19 +313,18 @@ export class NavigationGuard {
   }
 
   /**
-   * Reads the history and updates the back marks; reads that overlap share one
-   * and a commit during it reads once more. While a navigation swaps documents
-   * the session briefly has no active page; the history is read again then.
+   * The history, with the back marks brought up to date: read again only after
+   * a commit, and one read at a time. While a navigation swaps documents the
+   * session briefly has no active page; the history is read again then.
    */
   #read(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
-    if (this.#reading) {
-      this.#readAgain = true;
-      return this.#reading;
-    }
+    if (this.#fresh) return Promise.resolve(this.#fresh);
+    if (this.#reading) return this.#reading;
     const reading = (async () => {
       const deadline = Date.now() + 2000;
-      for (;;) {
-        this.#readAgain = false;
+      // A page that adds history without pause gets the newest of a few reads, uncached.
+      for (let reads = 1; ; reads++) {
+        this.#stale = false;
         let history: Protocol.Page.GetNavigationHistoryResponse;
         try {
           history = await this.#session.send('Page.getNavigationHistory');
@@ -321,7 +334,8 @@ export class NavigationGuard {
           continue;
         }
         this.#history.update(history);
-        if (!this.#readAgain) return history;
+        if (!this.#stale) return (this.#fresh = history);
+        if (reads >= 5) return history;
       }
     })().finally(() => (this.#reading = undefined));
     this.#reading = reading;
