@@ -46,6 +46,13 @@ const contentsScript = `(() => {
   return { url: location.href, title: document.title, viewWidth, contentWidth, links, fileInputs };
 })()`;
 
+/** The view's rectangle in CSS pixels, and the phone's pixel ratio it is drawn at. */
+export interface ViewShape {
+  readonly width: number;
+  readonly height: number;
+  readonly pixelRatio: number;
+}
+
 interface Visit {
   readonly findings: PageFindings;
   /** Redirects to another origin are cancelled; off for the start page, which the app loads. */
@@ -95,6 +102,7 @@ function problemOf(message: string, frame: { url?: string; lineNumber?: number }
 export class PageWatch {
   readonly #session: DevToolsSession;
   readonly #targetId: string;
+  readonly #view: ViewShape;
   readonly #removers: Remover[] = [];
   readonly #urls = new Map<string, string>();
   readonly #ignored = new Set<string>();
@@ -102,17 +110,18 @@ export class PageWatch {
   #wake: () => void = () => {};
   #aborted = false;
 
-  private constructor(session: DevToolsSession, targetId: string) {
+  private constructor(session: DevToolsSession, targetId: string, view: ViewShape) {
     this.#session = session;
     this.#targetId = targetId;
+    this.#view = view;
   }
 
   /**
    * Called as soon as the view's session exists, before the app sends its first
    * load; the start page's visit begins at once, so none of its events is missed.
    */
-  static async attach(session: DevToolsSession, targetId: string, startUrl: string): Promise<PageWatch> {
-    const watch = new PageWatch(session, targetId);
+  static async attach(session: DevToolsSession, targetId: string, startUrl: string, view: ViewShape): Promise<PageWatch> {
+    const watch = new PageWatch(session, targetId, view);
     watch.#begin(newFindings(startUrl), undefined);
     watch.#listen();
     await Promise.all([
@@ -206,9 +215,19 @@ export class PageWatch {
     return this.#before(look(), Date.now() + lookMs);
   }
 
-  /** The view as it shows now, as PNG; empty when the engine gives no picture in time. */
+  /**
+   * The view as it shows now, as PNG, in CSS pixels (pixel ratio 1) whatever the
+   * phone's ratio; empty when the engine gives no picture in time.
+   */
   async screenshot(): Promise<Buffer> {
-    const shot = await this.#before(this.#session.send('Page.captureScreenshot', { format: 'png', captureBeyondViewport: false }), Date.now() + lookMs);
+    const { width, height, pixelRatio } = this.#view;
+    const picture = async () => {
+      // Where the page is scrolled to: the clip is in the page's coordinates.
+      const { cssVisualViewport: at } = await this.#session.send('Page.getLayoutMetrics');
+      const clip = { x: at.pageX, y: at.pageY, width, height, scale: 1 / pixelRatio };
+      return this.#session.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: false });
+    };
+    const shot = await this.#before(picture(), Date.now() + lookMs);
     return shot ? Buffer.from(shot.data, 'base64') : Buffer.alloc(0);
   }
 

@@ -99,7 +99,7 @@ export async function runCheck(options: CheckOptions, progress: CheckProgress, s
     const engine = webViewProvider.current;
     if (!(engine instanceof ChromiumWebViewEngine)) throw new CheckSetupError('The app started without the Chromium web view engine');
 
-    // The check's screen sizes the engine's view to its rectangle, at pixel ratio 1, so screenshots are in CSS pixels.
+    // The check's screen sizes the engine's view to its rectangle at the phone's pixel ratio, as the phone draws it.
     const shown = await new Promise<{ view: ChromiumView; width: number; height: number }>((found, failed) => {
       const timer = setTimeout(() => failed(new CheckSetupError('The app showed no web view')), 10_000);
       let removeScenes: Remover = () => {};
@@ -107,14 +107,14 @@ export async function runCheck(options: CheckOptions, progress: CheckProgress, s
         const item = nativeViewOf(scene);
         const view = item && engine.viewById(item.viewId)?.view;
         if (!item || !view) return;
-        void view.resize({ width: item.width, height: item.height, scale: 1 }).catch(() => {});
+        void view.resize({ width: item.width, height: item.height, scale: host.metrics.pixelRatio }).catch(() => {});
         clearTimeout(timer);
         found({ view, width: item.width, height: item.height });
       });
       cleanups.push(removeScenes);
     });
     const { session, targetId } = await shown.view.target;
-    const watch = await PageWatch.attach(session, targetId, start);
+    const watch = await PageWatch.attach(session, targetId, start, { width: shown.width, height: shown.height, pixelRatio: host.metrics.pixelRatio });
     cleanups.push(() => watch.dispose());
     const onAbort = () => watch.abort();
     signal?.addEventListener('abort', onAbort);
