@@ -303,7 +303,8 @@ export class PageWatch {
       const visit = this.#visit;
       if (!visit) return;
       if (requestId === visit.documentRequest) {
-        visit.findings.status = response.status;
+        // An error page's answer is the engine's, not the site's.
+        if (visit.findings.failure === undefined) visit.findings.status = response.status;
         visit.findings.url = response.url;
         return;
       }
@@ -334,7 +335,7 @@ export class PageWatch {
         visit.loaded = true;
         visit.loadedAt = performance.now();
         // A failed page's load is the error page's.
-        if (!visit.ended) visit.findings.loadMs ??= Math.round(visit.loadedAt - visit.began);
+        if (!visit.ended && visit.findings.failure === undefined) visit.findings.loadMs ??= Math.round(visit.loadedAt - visit.began);
       }
       this.#wake();
     });
@@ -381,7 +382,13 @@ export class PageWatch {
     const stop = () => session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
     const visit = this.#visit;
     const status = paused.responseStatusCode;
-    if (!visit || status === undefined || !frameIsMain(paused.frameId, this.#targetId)) return false;
+    if (!visit || !frameIsMain(paused.frameId, this.#targetId)) return false;
+    if (paused.responseErrorReason !== undefined && paused.responseErrorReason !== 'Aborted') {
+      // No answer came; the engine shows its own error page in its place, which is no page of the site.
+      visit.findings.failure ??= `did not load: ${paused.responseErrorReason}`;
+      return false;
+    }
+    if (status === undefined) return false;
     const headers: Record<string, string> = {};
     for (const { name, value } of paused.responseHeaders ?? []) headers[name.toLowerCase()] = value;
 

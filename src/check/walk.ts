@@ -92,6 +92,9 @@ export async function walk(watch: PageWatch, start: PageFindings, log: PageEvent
       }
       pages.push(page);
       await watch.settle(page, deadline, options.timeoutMs);
+      // The engine refuses a bad certificate by cancelling the navigation; say why.
+      const refused = page.records.find((r) => r.asked.kind === 'certificate-error' && pageAddress(r.asked.url) === pageAddress(page.requested));
+      if (page.failure && refused?.asked.kind === 'certificate-error') page.failure = `did not load: its certificate was refused (${refused.asked.error})`;
 
       if (watch.hasPage(page)) {
         // An error page has nothing of the site's in it: only its picture is kept.

@@ -20,7 +20,7 @@ const pages = {
     'start',
     `<a href="/upload">upload</a> <a href="/missing">missing</a> <a href="/confirm#top">confirm</a> <a href="/camera">camera</a>
      <a href="/throws">throws</a> <a href="/wide">wide</a> <a href="/loop/a">loop</a> <a href="/file.zip">zip</a>
-     <a href="/opens">opens</a> <a href="/away">away</a> <a href="/slow">slow</a> <a href="/report.pdf" download>pdf</a> <a href="https://${other}/">elsewhere</a> <a href="mailto:shop@example.com">mail</a> <a href="tel:+15550100">call</a>
+     <a href="/cut">cut</a> <a href="/opens">opens</a> <a href="/away">away</a> <a href="/slow">slow</a> <a href="/report.pdf" download>pdf</a> <a href="https://${other}/">elsewhere</a> <a href="mailto:shop@example.com">mail</a> <a href="tel:+15550100">call</a>
      <a href="/hidden" style="display:none">hidden</a>`,
   ),
   // Page text with markup in it, which the report must show as text.
@@ -36,6 +36,8 @@ const pages = {
     response.writeHead(200, { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="file.zip"' }).end('PK'),
   '/report.pdf': (_request: unknown, response: import('node:http').ServerResponse) => response.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF'),
   '/hidden': page('hidden', ''),
+  // The connection closes without an answer.
+  '/cut': (request: import('node:http').IncomingMessage) => request.socket.destroy(),
   // A window opened as the page loads: the app opens it in the view.
   '/opens': page('opens', "<script>window.open('/opened')</script>"),
   '/opened': page('opened', ''),
@@ -119,6 +121,7 @@ describe('the site check', { skip: chromiumMissing() }, () => {
       row('/wide', { overflow: true }),
       row('/loop/a'),
       row('/file.zip', { download: true, screenshot: false }),
+      row('/cut', { status: null, failed: true }),
       row('/opened'),
       row('/away', { status: 302, leftOrigin: `https://${other}/`, screenshot: false }),
       row('/slow', { status: null, failed: true, screenshot: false }),
@@ -127,7 +130,7 @@ describe('the site check', { skip: chromiumMissing() }, () => {
     const summary = full.report.summary;
     assert.deepEqual(
       { visited: summary.pagesVisited, notLoaded: summary.pagesNotLoaded, exceptions: summary.pagesWithExceptions, wide: summary.pagesWiderThanView, links: summary.linksNotVisited },
-      { visited: 13, notLoaded: 2, exceptions: 1, wide: 1, links: { otherOrigin: 1, download: 1, mailOrPhone: 2, otherScheme: 0, beyondLimit: 0 } },
+      { visited: 14, notLoaded: 3, exceptions: 1, wide: 1, links: { otherOrigin: 1, download: 1, mailOrPhone: 2, otherScheme: 0, beyondLimit: 0 } },
     );
     assert.ok(summary.requests.some((r) => r.text === 'file upload asked on 1 page: the app gives an empty selection'), JSON.stringify(summary.requests));
   });
@@ -152,7 +155,7 @@ describe('the site check', { skip: chromiumMissing() }, () => {
 
   test('ends with the summary and the report path, and exits 1 when a page failed', () => {
     assert.equal(full.status, 1, full.stderr);
-    assert.match(full.stdout, /^13 pages visited; 2 did not load; 1 with uncaught exceptions$/m);
+    assert.match(full.stdout, /^14 pages visited; 3 did not load; 1 with uncaught exceptions$/m);
     assert.match(full.stdout, /^Report: .*report\.html$/m);
   });
 
@@ -160,7 +163,7 @@ describe('the site check', { skip: chromiumMissing() }, () => {
     const short = await check('short', '--pages', '3');
     assert.deepEqual(short.report.pages.map((p) => new URL(p.url).pathname), ['/', '/upload', '/missing']);
     assert.equal(short.report.summary.pagesWithExceptions, 0);
-    assert.equal(short.report.summary.linksNotVisited.beyondLimit, 9);
+    assert.equal(short.report.summary.linksNotVisited.beyondLimit, 10);
     assert.equal(short.status, 1);
     const two = await check('two', '--pages', '2');
     assert.equal(two.status, 0, two.stdout);
