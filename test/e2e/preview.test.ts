@@ -30,7 +30,10 @@ for (const type of ['click', 'dblclick']) addEventListener(type, (e) => {
 });
 </script>`,
   ),
-  '/one': page('one', `<a style="${big}" href="/two">two</a>`),
+  '/one': page('one', `<a style="${big}" href="/two">two</a><a style="${big}" href="/wide">wide</a>`),
+  // Four 300 px columns, each a link of its own colour: wider than any phone, so it loads zoomed out to fit.
+  '/wide': page('wide', `<div style="display:flex;width:1200px">${['#c00', '#0c0', '#00c', '#cc0'].map((c, i) => `<a href="/column${i + 1}" style="display:block;flex:none;width:300px;height:600px;background:${c}"></a>`).join('')}</div>`),
+  '/column4': page('column 4', '<p>the fourth column</p>'),
   '/two': page('two', '<p>two</p>'),
 };
 
@@ -128,6 +131,28 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     await back();
     await showsUrl(site.url('/'));
     assert.equal(await device.locator('#address').textContent(), site.url('/'));
+  });
+
+  test('a page wider than the view loads zoomed out to fit, and a tap lands on what it shows there', async () => {
+    await showsUrl(site.url('/'));
+    await tap();
+    await showsUrl(site.url('/one'));
+    await tap(300);
+    await showsUrl(site.url('/wide'));
+    const box = (await device.locator('canvas.native-view').boundingBox())!;
+    // Near the right edge the whole page shows its last, yellow column; at scale 1 it would be the second.
+    const at = { x: Math.round(box.width * 0.9), y: 100 };
+    await until(
+      () => device.locator('canvas.native-view').evaluate((canvas: HTMLCanvasElement, p) => [...canvas.getContext('2d')!.getImageData(p.x * devicePixelRatio, p.y * devicePixelRatio, 1, 1).data], at),
+      ([r, g, b]) => r! > 150 && g! > 150 && b! < 80,
+      'the page to zoom out to its whole width',
+    );
+    await device.mouse.click(box.x + at.x, box.y + at.y);
+    await showsUrl(site.url('/column4'));
+    for (const url of ['/wide', '/one', '/']) {
+      await back();
+      await showsUrl(site.url(url));
+    }
   });
 
   async function turnTo(orientation: string): Promise<void> {
