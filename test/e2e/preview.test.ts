@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -10,6 +9,7 @@ import { WebSocket } from 'ws';
 import { findChromium } from '../../src/engines/chromium/index.ts';
 import { chromiumMissing, until } from '../support/chromium.ts';
 import { HttpsSite } from '../support/https-site.ts';
+import { buildPreviewBundle, startPreviewProcess, type PreviewProcess } from '../support/preview-process.ts';
 
 const big = 'display:block;height:200px;margin:0;border:0;width:100%;font-size:24px';
 const page = (title: string, body: string) => `<!doctype html><meta charset=utf-8><meta name=viewport content="width=device-width"><title>${title}</title><body style="margin:0">${body}</body>`;
@@ -37,51 +37,16 @@ for (const type of ['click', 'dblclick']) addEventListener(type, (e) => {
   '/two': page('two', '<p>two</p>'),
 };
 
-const root = new URL('../..', import.meta.url).pathname;
-const bundle = join(root, 'dist', 'e2e', 'preview.mjs');
-
-interface Preview {
-  readonly child: ChildProcess;
-  readonly url: string;
-  readonly stdout: string[];
-  readonly exited: Promise<number | null>;
-  readonly stderr: () => string;
-}
-
-/** `detached` starts it in a process group of its own, as a terminal does, so a signal can reach it and its Chromium together. */
-async function startPreview(args: string[], env: NodeJS.ProcessEnv = process.env, detached = false): Promise<Preview> {
-  const child = spawn(process.execPath, [bundle, '--port', '0', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env, detached });
-  const stdout: string[] = [];
-  let stderr = '';
-  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    let buffered = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      buffered += d.toString();
-      const lines = buffered.split('\n');
-      buffered = lines.pop()!;
-      for (const line of lines) {
-        stdout.push(line);
-        const match = /^Device preview: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/.exec(line);
-        if (match) resolve(match[1]!);
-      }
-    });
-    void exited.then((code) => reject(new Error(`preview exited with ${code}: ${stderr}`)));
-  });
-  return { child, url, stdout, exited, stderr: () => stderr };
-}
-
-function status(preview: Preview): Promise<{ url: string | null; screens: number; closed: boolean }> {
-  return fetch(preview.url.replace('/?token=', '/status?token=')).then((r) => r.json() as Promise<{ url: string | null; screens: number; closed: boolean }>);
-}
+type Status = { url: string | null; screens: number; closed: boolean };
+const status = (preview: PreviewProcess) => preview.get<Status>('/status');
 
 type Box = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 describe('the device preview', { skip: chromiumMissing() }, () => {
   let site: HttpsSite;
-  let preview: Preview;
+  let bundle: string;
+  let preview: PreviewProcess;
   let driver: Browser;
   let device: Page;
   const temp = mkdtempSync(join(tmpdir(), 'site-app-preview-'));
@@ -89,15 +54,17 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
 
   before(async () => {
     site = await HttpsSite.start(pages);
-    const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--outfile', bundle], { cwd: root, encoding: 'utf8', env: { ...process.env, START_ADDRESS: site.url('/') } });
-    assert.equal(build.status, 0, build.stderr);
+    bundle = buildPreviewBundle('preview', site.url('/'));
     const cert = join(temp, 'site.pem');
     writeFileSync(cert, site.certificate.cert);
     // With a display, the preview opens its own window; this browser runs the engine as it is,
     // and for the window only writes down what it was started with.
     const browser = join(temp, 'chromium');
     writeFileSync(browser, `#!/bin/sh\ncase " $* " in *" --remote-debugging-pipe "*) exec '${findChromium()}' "$@";; esac\nprintf '%s\\n' "$@" > '${windowArgs}'\n`, { mode: 0o755 });
-    preview = await startPreview(['--resolve', `${site.host}=127.0.0.1:${site.port}`, '--trust-cert', cert, '--profile', join(temp, 'profile')], { ...process.env, DISPLAY: ':404', CHROMIUM_PATH: browser });
+    preview = await startPreviewProcess(bundle, ['--resolve', `${site.host}=127.0.0.1:${site.port}`, '--trust-cert', cert, '--profile', join(temp, 'profile')], {
+      open: true,
+      env: { ...process.env, DISPLAY: ':404', CHROMIUM_PATH: browser },
+    });
     driver = await chromium.launch({ executablePath: findChromium() });
     device = await driver.newPage({ viewport: { width: 1000, height: 1100 } });
     await device.goto(preview.url);
@@ -371,9 +338,9 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
 
   test('Ctrl+C while the app starts, reaching its Chromium too, closes in order with status 0 and no error', async () => {
     const cert = join(temp, 'site.pem');
-    const second = await startPreview(['--no-open', '--resolve', `${site.host}=127.0.0.1:${site.port}`, '--trust-cert', cert, '--profile', join(temp, 'interrupted')], process.env, true);
+    const second = await startPreviewProcess(bundle, ['--resolve', `${site.host}=127.0.0.1:${site.port}`, '--trust-cert', cert, '--profile', join(temp, 'interrupted')], { detached: true });
     process.kill(-second.child.pid!, 'SIGINT');
-    assert.deepEqual({ status: await second.exited, stderr: second.stderr() }, { status: 0, stderr: '' });
+    assert.deepEqual({ status: await second.exited, stderr: second.stderr }, { status: 0, stderr: [] });
   });
 
   test('Back on the first page closes the app; the page shows it and the process exits 0', async () => {

@@ -26,9 +26,18 @@ export interface PreviewProcess {
   stop(): Promise<void>;
 }
 
-/** Starts a built preview on a free port, without a window, and waits for its address; `detached` makes it lead a process group of its own. */
-export async function startPreviewProcess(bundle: string, args: readonly string[], options: { detached?: boolean } = {}): Promise<PreviewProcess> {
-  const child = spawn(process.execPath, [bundle, '--no-open', '--port', '0', ...args], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], detached: options.detached ?? false });
+export interface PreviewProcessOptions {
+  /** Leads a process group of its own, as under a terminal, so one signal reaches it and its Chromium together. */
+  readonly detached?: boolean;
+  /** Lets the preview open its window; off by default. */
+  readonly open?: boolean;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** Starts a built preview on a free port and waits for its address. */
+export async function startPreviewProcess(bundle: string, args: readonly string[], options: PreviewProcessOptions = {}): Promise<PreviewProcess> {
+  const argv = [bundle, ...(options.open ? [] : ['--no-open']), '--port', '0', ...args];
+  const child = spawn(process.execPath, argv, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: options.env ?? process.env, detached: options.detached ?? false });
   const stdout: string[] = [];
   const stderrLines: string[] = [];
   let stderr = '';
