@@ -1,10 +1,11 @@
 import { statSync } from 'node:fs';
 import { defaultDeviceName, deviceNames } from '../preview/devices.ts';
-import { OptionsError, parseOptions, type HostMapping } from '../preview/options.ts';
+import { OptionsError, parseOptions, type PreviewOptions } from '../preview/options.ts';
 
 export { OptionsError };
 
-export interface CheckOptions {
+/** The preview's engine options, taken as the preview parses them; a profile left unnamed here means a throwaway one. */
+export interface CheckOptions extends Pick<PreviewOptions, 'resolve' | 'trustedKeyHashes' | 'trustCertFiles' | 'profile' | 'device' | 'help'> {
   /** The most pages to visit, counting the start page. */
   readonly pages: number;
   /** Where the report goes. */
@@ -13,14 +14,6 @@ export interface CheckOptions {
   readonly sameOriginOnly: boolean;
   /** How long one page may take to load and settle. */
   readonly timeoutMs: number;
-  readonly resolve: readonly HostMapping[];
-  readonly trustedKeyHashes: readonly string[];
-  readonly trustCertFiles: readonly string[];
-  /** The engine's user-data folder; undefined means a throwaway one. */
-  readonly profile: string | undefined;
-  /** The built-in phone whose screen the app is given. */
-  readonly device: string;
-  readonly help: boolean;
 }
 
 export const checkDefaults: Pick<CheckOptions, 'pages' | 'out' | 'sameOriginOnly' | 'timeoutMs'> = Object.freeze({ pages: 25, out: 'site-check', sameOriginOnly: true, timeoutMs: 15_000 });
