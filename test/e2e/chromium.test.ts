@@ -122,6 +122,21 @@ describe('Chromium engine on real pages', { skip }, () => {
     assert.deepEqual(seen, { '/wide-device': [360, 0.3], '/wide-980': [360, 0.3], '/wide-none': [360, 0.3], '/wide-own-scale': [360, 1], '/viewport-none': [360, 1] });
   });
 
+  test('a zoomed-out page fits again when the view turns, and a page zoomed by the user keeps its zoom', async () => {
+    const view = await openView('/wide-device', { width: 360, height: 640 });
+    const scale = () => evaluate(view, 'Math.round(visualViewport.scale * 100) / 100') as Promise<number>;
+    const seen = [await until(scale, (s) => s === 0.3, 'the page to zoom out')];
+    await view.resize({ width: 640, height: 360, scale: 1 });
+    seen.push(await until(scale, (s) => s === 0.53, 'the turned page to fit again').catch(() => scale()));
+    await spread(view);
+    const zoomed = await until(scale, (s) => s > 0.6, 'the page to zoom in');
+    await view.resize({ width: 360, height: 640, scale: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    seen.push(Number((await scale()) !== 0.3));
+    assert.deepEqual([...seen, zoomed > 0.6], [0.3, 0.53, 1, true]);
+    await view.dispose();
+  });
+
   test('a zoomed-out page zooms in with two fingers, and the next page loads at its own scale', async () => {
     const view = await openView('/wide-device', { width: 360, height: 640 });
     const scale = () => evaluate(view, 'visualViewport.scale') as Promise<number>;
