@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import { defaultDeviceName, deviceNames } from '../preview/devices.ts';
-import { OptionsError, parseOptions, type PreviewOptions } from '../preview/options.ts';
+import { OptionsError, optionWords, parseOptions, type PreviewOptions } from '../preview/options.ts';
 
 export { OptionsError };
 
@@ -60,49 +60,33 @@ function checkOut(out: string): void {
  * Throws `OptionsError`, or `UnknownDeviceError` for a `--device` outside the set.
  */
 export function parseCheckOptions(argv: readonly string[], reservedHosts: readonly string[] = []): CheckOptions {
-  const seen = new Set<string>();
-  const once = (option: string) => {
-    if (seen.has(option)) throw new OptionsError(`${option} is given more than once`);
-    seen.add(option);
-  };
   let { pages, out, sameOriginOnly, timeoutMs } = checkDefaults;
   let help = false;
   const forwarded: string[] = [];
 
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    const value = (): string => {
-      if (inline !== undefined) return inline;
-      const next = argv[++i];
-      if (next === undefined || next.startsWith('--')) throw new OptionsError(`${name} needs a value`);
-      return next;
-    };
-    const flag = () => {
-      if (inline !== undefined) throw new OptionsError(`${name} takes no value`);
-    };
+  for (const word of optionWords(argv)) {
+    const { name, value, once } = word;
     if (shared.has(name)) {
       forwarded.push(name, value());
       continue;
     }
     switch (name) {
       case '--pages':
-        once(name);
+        once();
         pages = count(value(), name, 1, maxPages);
         break;
       case '--out':
-        once(name);
+        once();
         out = value();
         break;
       case '--same-origin-only':
       case '--no-same-origin-only':
-        if (seen.has('--same-origin-only')) throw new OptionsError('--same-origin-only and --no-same-origin-only are given together, or one of them twice');
-        seen.add('--same-origin-only');
-        flag();
+        once('--same-origin-only', '--same-origin-only and --no-same-origin-only are given together, or one of them twice');
+        word.flag();
         sameOriginOnly = name === '--same-origin-only';
         break;
       case '--timeout':
-        once(name);
+        once();
         timeoutMs = count(value(), name, 1, 600) * 1000;
         break;
       case '--help':
@@ -113,7 +97,7 @@ export function parseCheckOptions(argv: readonly string[], reservedHosts: readon
       case '--no-open':
         throw new OptionsError(`${name} is an option of the device preview; the check shows no device page`);
       default:
-        throw new OptionsError(`Unknown option "${arg}"`);
+        throw new OptionsError(`Unknown option "${word.arg}"`);
     }
   }
   checkOut(out);

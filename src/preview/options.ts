@@ -133,16 +133,54 @@ export function parseProfile(text: string): string {
   return text;
 }
 
+/** One option on the command line, as `optionWords` reads it. */
+export interface OptionWord {
+  /** The word as given. */
+  readonly arg: string;
+  /** The option's name, without an inline `=value`. */
+  readonly name: string;
+  /** The option's value: inline after `=`, else the next word. */
+  value(): string;
+  /** Refuses a value on an option that takes none. */
+  flag(): void;
+  /** Refuses a second use of `key`, the option's own name unless given. */
+  once(key?: string, message?: string): void;
+}
+
+/** Reads a command line one option at a time: `--name value` or `--name=value`. */
+export function* optionWords(argv: readonly string[]): Generator<OptionWord> {
+  const seen = new Set<string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    const inline = eq > 0 ? arg.slice(eq + 1) : undefined;
+    yield {
+      arg,
+      name,
+      value() {
+        if (inline !== undefined) return inline;
+        const next = argv[i + 1];
+        if (next === undefined || next.startsWith('--')) throw new OptionsError(`${name} needs a value`);
+        i++;
+        return next;
+      },
+      flag() {
+        if (inline !== undefined) throw new OptionsError(`${name} takes no value`);
+      },
+      once(key = name, message = `${name} is given more than once`) {
+        if (seen.has(key)) throw new OptionsError(message);
+        seen.add(key);
+      },
+    };
+  }
+}
+
 /**
  * Parses the command line; every option is checked before anything starts.
  * Throws `OptionsError`, or `UnknownDeviceError` for a `--device` outside the set.
  */
 export function parseOptions(argv: readonly string[], reservedHosts: readonly string[] = []): PreviewOptions {
-  const seen = new Set<string>();
-  const once = (option: string) => {
-    if (seen.has(option)) throw new OptionsError(`${option} is given more than once`);
-    seen.add(option);
-  };
   let port = defaults.port;
   let open = defaults.open;
   let profile: string | undefined;
@@ -153,23 +191,16 @@ export function parseOptions(argv: readonly string[], reservedHosts: readonly st
   const trustCertFiles: string[] = [];
   const trustedKeyHashes: string[] = [];
 
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    const value = (): string => {
-      if (inline !== undefined) return inline;
-      const next = argv[++i];
-      if (next === undefined || next.startsWith('--')) throw new OptionsError(`${name} needs a value`);
-      return next;
-    };
+  for (const word of optionWords(argv)) {
+    const { name, value, once } = word;
     switch (name) {
       case '--port':
-        once(name);
+        once();
         port = parsePort(value(), name, true);
         break;
       case '--no-open':
-        once(name);
-        if (inline !== undefined) throw new OptionsError('--no-open takes no value');
+        once();
+        word.flag();
         open = false;
         break;
       case '--resolve': {
@@ -187,16 +218,16 @@ export function parseOptions(argv: readonly string[], reservedHosts: readonly st
         break;
       }
       case '--profile':
-        once(name);
+        once();
         profile = parseProfile(value());
         break;
       case '--device':
-        once(name);
+        once();
         device = deviceNamed(value()).name;
         break;
       case '--log-events':
-        once(name);
-        if (inline !== undefined) throw new OptionsError('--log-events takes no value');
+        once();
+        word.flag();
         logEvents = true;
         break;
       case '--help':
@@ -204,7 +235,7 @@ export function parseOptions(argv: readonly string[], reservedHosts: readonly st
         help = true;
         break;
       default:
-        throw new OptionsError(`Unknown option "${arg}"`);
+        throw new OptionsError(`Unknown option "${word.arg}"`);
     }
   }
   return Object.freeze({ port, open, resolve, trustedKeyHashes, trustCertFiles, profile, device, logEvents, help });
