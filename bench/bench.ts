@@ -17,16 +17,26 @@ const backs = Number(process.env.BENCH_BACKS ?? 15);
 /** Start-ups of each side, taken in turn after one of each to warm the disk cache and the profiles. */
 const starts = Math.max(5, Number(process.env.BENCH_STARTS ?? 5));
 const block = 'display:block;height:200px;margin:0;border:0;width:100%;font-size:24px';
-const page = (body: string, style = '') => `<!doctype html><meta charset=utf-8><meta name=viewport content="width=device-width"><body style="margin:0;${style}">${body}</body>`;
+const page = (body: string, style = '') =>
+  `<!doctype html><meta charset=utf-8><meta name=viewport content="width=device-width"><body style="margin:0;${style}">${body}</body>`;
 /** The start page's own colour, below its blocks: a frame showing it is a frame of the start page. */
 const startColor = { css: 'rgb(0, 160, 112)', x: 200, y: 800 };
 const isStartColor = ([r, g, b]: number[]) => r! < 50 && Math.abs(g! - 160) < 40 && Math.abs(b! - 112) < 40;
 const pages = {
-  '/': page(`<a id=second style="${block}" href="/second">second</a>
+  '/': page(
+    `<a id=second style="${block}" href="/second">second</a>
 <button id=press style="${block};background:#ddd" onpointerdown="this.style.background = this.style.background === 'rgb(221, 221, 221)' ? '#6750a4' : '#ddd'">press</button>
-<a id=scroll style="${block}" href="/scroll">scroll</a>`, `background:${startColor.css};min-height:100vh`),
+<a id=scroll style="${block}" href="/scroll">scroll</a>`,
+    `background:${startColor.css};min-height:100vh`,
+  ),
   '/second': page(`<p style="${block}">second</p>`),
-  '/scroll': page(`<script>addEventListener('load', () => { const end = performance.now() + 4000; (function step() { scrollBy(0, 3); if (performance.now() < end) requestAnimationFrame(step); })(); });</script>` + Array.from({ length: 400 }, (_, i) => `<div style="height:60px;background:hsl(${(i * 37) % 360} 60% 70%)">row ${i}</div>`).join('')),
+  '/scroll': page(
+    `<script>addEventListener('load', () => { const end = performance.now() + 4000; (function step() { scrollBy(0, 3); if (performance.now() < end) requestAnimationFrame(step); })(); });</script>` +
+      Array.from(
+        { length: 400 },
+        (_, i) => `<div style="height:60px;background:hsl(${(i * 37) % 360} 60% 70%)">row ${i}</div>`,
+      ).join(''),
+  ),
 };
 
 const root = new URL('..', import.meta.url).pathname;
@@ -74,7 +84,9 @@ function residentKb(pid: number): number {
 }
 
 function exited(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
 /**
@@ -84,13 +96,25 @@ function exited(child: ChildProcess): Promise<void> {
  */
 async function bareStartup(site: HttpsSite, script: string, profile: string, decoder: Page): Promise<number> {
   const t0 = now();
-  const args = [script, site.url('/'), `MAP ${site.host} 127.0.0.1:${site.port}`, site.certificate.keyHash, profile, String(screencastQuality), String(viewSize.width), String(viewSize.height)];
+  const args = [
+    script,
+    site.url('/'),
+    `MAP ${site.host} 127.0.0.1:${site.port}`,
+    site.certificate.keyHash,
+    profile,
+    String(screencastQuality),
+    String(viewSize.width),
+    String(viewSize.height),
+  ];
   const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   await exited(child);
   if (child.exitCode !== 0) throw new Error(`bare start-up exited with ${child.exitCode}`);
-  const frames = output.trim().split('\n').map((line) => JSON.parse(line) as { at: number; jpeg: string });
+  const frames = output
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { at: number; jpeg: string });
   for (const frame of frames) if (isStartColor(await pixelOf(decoder, frame.jpeg))) return frame.at - t0;
   throw new Error('the bare engine never showed the start page');
 }
@@ -110,25 +134,55 @@ function pixelOf(decoder: Page, jpeg: string): Promise<number[]> {
 }
 
 /** Spawn of the preview to the start page's first frame drawn in the device page, which is already open. */
-async function appStartup(site: HttpsSite, driver: Browser, bundle: string, cert: string, profile: string): Promise<number> {
+async function appStartup(
+  site: HttpsSite,
+  driver: Browser,
+  bundle: string,
+  cert: string,
+  profile: string,
+): Promise<number> {
   const device = await driver.newPage({ viewport: { width: 1000, height: 1100 } });
   // The first frame the device page draws that shows the start page's colour at its spot.
-  await device.addInitScript((spot: { x: number; y: number }) => {
-    const w = window as unknown as { startPageFrame?: number };
-    addEventListener('DOMContentLoaded', () => {
-      new MutationObserver((changes) => {
-        const canvas = changes[0]!.target as HTMLCanvasElement;
-        const [r, g, b] = canvas.getContext('2d')!.getImageData(spot.x, spot.y, 1, 1).data;
-        if (w.startPageFrame === undefined && r! < 50 && Math.abs(g! - 160) < 40 && Math.abs(b! - 112) < 40) w.startPageFrame = performance.timeOrigin + performance.now();
-      }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['data-frames'] });
-    });
-  }, { x: startColor.x, y: startColor.y });
+  await device.addInitScript(
+    (spot: { x: number; y: number }) => {
+      const w = window as unknown as { startPageFrame?: number };
+      addEventListener('DOMContentLoaded', () => {
+        new MutationObserver((changes) => {
+          const canvas = changes[0]!.target as HTMLCanvasElement;
+          const [r, g, b] = canvas.getContext('2d')!.getImageData(spot.x, spot.y, 1, 1).data;
+          if (w.startPageFrame === undefined && r! < 50 && Math.abs(g! - 160) < 40 && Math.abs(b! - 112) < 40)
+            w.startPageFrame = performance.timeOrigin + performance.now();
+        }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['data-frames'] });
+      });
+    },
+    { x: startColor.x, y: startColor.y },
+  );
   await device.goto('about:blank');
   const t0 = now();
-  const child = spawn(process.execPath, [bundle, '--no-open', '--port', '0', '--resolve', `${site.host}=127.0.0.1:${site.port}`, '--trust-cert', cert, '--profile', profile], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(
+    process.execPath,
+    [
+      bundle,
+      '--no-open',
+      '--port',
+      '0',
+      '--resolve',
+      `${site.host}=127.0.0.1:${site.port}`,
+      '--trust-cert',
+      cert,
+      '--profile',
+      profile,
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   const url = await addressLine(child);
   await device.goto(url);
-  const at = await device.waitForFunction(() => (window as unknown as { startPageFrame?: number }).startPageFrame, null, { polling: 'raf', timeout: 30_000 }).then((h) => h.jsonValue() as Promise<number>);
+  const at = await device
+    .waitForFunction(() => (window as unknown as { startPageFrame?: number }).startPageFrame, null, {
+      polling: 'raf',
+      timeout: 30_000,
+    })
+    .then((h) => h.jsonValue() as Promise<number>);
   child.kill('SIGINT');
   await exited(child);
   await device.close();
@@ -153,7 +207,12 @@ async function bare(site: HttpsSite, profile: string) {
     executablePath,
     chromiumSandbox: !asRoot,
     viewport: viewSize,
-    args: [`--host-resolver-rules=MAP ${site.host} 127.0.0.1:${site.port}`, `--ignore-certificate-errors-spki-list=${site.certificate.keyHash}`, '--disable-background-networking', '--no-first-run'],
+    args: [
+      `--host-resolver-rules=MAP ${site.host} 127.0.0.1:${site.port}`,
+      `--ignore-certificate-errors-spki-list=${site.certificate.keyHash}`,
+      '--disable-background-networking',
+      '--no-first-run',
+    ],
   });
   const p = context.pages()[0] ?? (await context.newPage());
   const session = await context.newCDPSession(p);
@@ -165,10 +224,15 @@ async function bare(site: HttpsSite, profile: string) {
     void session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
     const waiting = frameWaiters;
     frameWaiters = [];
-    waiting.forEach((resolve) => resolve(t));
+    for (const resolve of waiting) resolve(t);
   });
   const nextFrame = () => new Promise<number>((resolve) => frameWaiters.push(resolve));
-  await session.send('Page.startScreencast', { format: 'jpeg', quality: screencastQuality, maxWidth: viewSize.width, maxHeight: viewSize.height });
+  await session.send('Page.startScreencast', {
+    format: 'jpeg',
+    quality: screencastQuality,
+    maxWidth: viewSize.width,
+    maxHeight: viewSize.height,
+  });
   await p.goto(site.url('/'));
 
   const backTimes: number[] = [];
@@ -200,14 +264,33 @@ async function bare(site: HttpsSite, profile: string) {
   return { back: median(backTimes), pressMedian: median(pressTimes), pressP95: p95(pressTimes), fps, memory };
 }
 
-async function pressLoop(session: CDPSession, x: number, y: number, nextFrame: () => Promise<number>): Promise<number[]> {
+async function pressLoop(
+  session: CDPSession,
+  x: number,
+  y: number,
+  nextFrame: () => Promise<number>,
+): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < presses; i++) {
     const sent = performance.now();
     const frame = nextFrame();
-    await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+    await session.send('Input.dispatchMouseEvent', {
+      type: 'mousePressed',
+      x,
+      y,
+      button: 'left',
+      buttons: 1,
+      clickCount: 1,
+    });
     times.push((await frame) - sent);
-    await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+    await session.send('Input.dispatchMouseEvent', {
+      type: 'mouseReleased',
+      x,
+      y,
+      button: 'left',
+      buttons: 0,
+      clickCount: 1,
+    });
     await sleep(60);
   }
   return times;
@@ -219,31 +302,55 @@ const scrollWindow = { from: 1000, to: 3500 };
 async function viaPreview(site: HttpsSite, bundle: string, cert: string, profile: string) {
   const driver = await chromium.launch({ executablePath, chromiumSandbox: !asRoot });
   const device = await driver.newPage({ viewport: { width: 1000, height: 1100 } });
-  const child = spawn(process.execPath, [bundle, '--no-open', '--port', '0', '--resolve', `${site.host}=127.0.0.1:${site.port}`, '--trust-cert', cert, '--profile', profile], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(
+    process.execPath,
+    [
+      bundle,
+      '--no-open',
+      '--port',
+      '0',
+      '--resolve',
+      `${site.host}=127.0.0.1:${site.port}`,
+      '--trust-cert',
+      cert,
+      '--profile',
+      profile,
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   const url = await addressLine(child);
   await device.goto(url);
-  await device.waitForFunction(() => Number(document.querySelector('canvas')?.dataset.frames ?? 0) > 0, null, { polling: 'raf', timeout: 30_000 });
+  await device.waitForFunction(() => Number(document.querySelector('canvas')?.dataset.frames ?? 0) > 0, null, {
+    polling: 'raf',
+    timeout: 30_000,
+  });
 
   // Timing inside the device page: from the input event to the frame drawn after it.
   await device.evaluate(() => {
     const w = window as unknown as { marks: { pressed: number; drawn: number[] } };
     w.marks = { pressed: 0, drawn: [] };
     const canvas = document.querySelector('canvas')!;
-    new MutationObserver(() => w.marks.drawn.push(performance.now())).observe(canvas, { attributes: true, attributeFilter: ['data-frames'] });
+    new MutationObserver(() => w.marks.drawn.push(performance.now())).observe(canvas, {
+      attributes: true,
+      attributeFilter: ['data-frames'],
+    });
     addEventListener('pointerdown', () => (w.marks.pressed = performance.now()), true);
     document.getElementById('back')!.addEventListener('click', () => (w.marks.pressed = performance.now()), true);
   });
   const sinceMark = () =>
-    device.waitForFunction(
-      () => {
-        const { marks } = window as unknown as { marks: { pressed: number; drawn: number[] } };
-        const after = marks.drawn.find((t) => t > marks.pressed);
-        return after === undefined ? false : after - marks.pressed;
-      },
-      null,
-      { polling: 'raf', timeout: 10_000 },
-    ).then((h) => h.jsonValue() as Promise<number>);
-  const status = () => fetch(url.replace('/?token=', '/status?token=')).then((r) => r.json() as Promise<{ url: string }>);
+    device
+      .waitForFunction(
+        () => {
+          const { marks } = window as unknown as { marks: { pressed: number; drawn: number[] } };
+          const after = marks.drawn.find((t) => t > marks.pressed);
+          return after === undefined ? false : after - marks.pressed;
+        },
+        null,
+        { polling: 'raf', timeout: 10_000 },
+      )
+      .then((h) => h.jsonValue() as Promise<number>);
+  const status = () =>
+    fetch(url.replace('/?token=', '/status?token=')).then((r) => r.json() as Promise<{ url: string }>);
   const untilUrl = async (want: string) => {
     while ((await status()).url !== want) await sleep(20);
   };
@@ -278,7 +385,8 @@ async function viaPreview(site: HttpsSite, bundle: string, cert: string, profile
 
   const box = await canvas();
   await device.mouse.click(box.x + 200, box.y + 500);
-  const drawnCount = () => device.evaluate(() => (window as unknown as { marks: { drawn: number[] } }).marks.drawn.length);
+  const drawnCount = () =>
+    device.evaluate(() => (window as unknown as { marks: { drawn: number[] } }).marks.drawn.length);
   await sleep(scrollWindow.from);
   const drawnBefore = await drawnCount();
   await sleep(scrollWindow.to - scrollWindow.from);
@@ -288,17 +396,37 @@ async function viaPreview(site: HttpsSite, bundle: string, cert: string, profile
   child.kill('SIGINT');
   await exited(child);
   await driver.close();
-  return { back: median(backTimes), pressMedian: median(pressTimes), pressP95: p95(pressTimes), memory: host, hostMemory: hostOnly, fps: drawn / seconds };
+  return {
+    back: median(backTimes),
+    pressMedian: median(pressTimes),
+    pressP95: p95(pressTimes),
+    memory: host,
+    hostMemory: hostOnly,
+    fps: drawn / seconds,
+  };
 }
 
 const site = await HttpsSite.start(pages);
 const temp = mkdtempSync(join(tmpdir(), 'site-app-bench-'));
 try {
   const bundle = join(root, 'dist', 'bench', 'preview.mjs');
-  const built = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--outfile', bundle], { cwd: root, encoding: 'utf8', env: { ...process.env, START_ADDRESS: site.url('/') } });
+  const built = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--outfile', bundle], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, START_ADDRESS: site.url('/') },
+  });
   if (built.status !== 0) throw new Error(built.stderr);
   const bareScript = join(root, 'dist', 'bench', 'bare-startup.mjs');
-  await build({ entryPoints: [join(root, 'bench', 'bare-startup.ts')], outfile: bareScript, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+  await build({
+    entryPoints: [join(root, 'bench', 'bare-startup.ts')],
+    outfile: bareScript,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
   const cert = join(temp, 'site.pem');
   writeFileSync(cert, site.certificate.cert);
   const appProfile = join(temp, 'app-profile');
@@ -327,14 +455,52 @@ try {
   const startApp = median(appStarts);
   const startBare = median(bareStarts);
   const rows = [
-    [`start-up: spawn to the start page's first frame, median of ${starts} (range)`, `${ms(startApp)} (${range(appStarts)})`, `${ms(startBare)} (${range(bareStarts)})`, ratio(startApp, startBare), '≤ 1.3'],
-    ['back action to first frame of the previous page (median)', ms(app.back), ms(engine.back), ratio(app.back, engine.back), '≤ 1.2'],
-    [`press to first changed frame, median of ${presses}`, ms(app.pressMedian), ms(engine.pressMedian), ratio(app.pressMedian, engine.pressMedian), '≤ 1.5'],
-    [`press to first changed frame, p95 of ${presses}`, ms(app.pressP95), ms(engine.pressP95), ratio(app.pressP95, engine.pressP95), '≤ 1.5'],
-    ['frames per second while the page scrolls itself', app.fps.toFixed(1), engine.fps.toFixed(1), ratio(app.fps, engine.fps), ''],
-    [`resident memory: preview host ${mb(app.hostMemory)} with its Chromium, against the bare Chromium`, mb(app.memory), mb(engine.memory), ratio(app.memory, engine.memory), ''],
+    [
+      `start-up: spawn to the start page's first frame, median of ${starts} (range)`,
+      `${ms(startApp)} (${range(appStarts)})`,
+      `${ms(startBare)} (${range(bareStarts)})`,
+      ratio(startApp, startBare),
+      '≤ 1.3',
+    ],
+    [
+      'back action to first frame of the previous page (median)',
+      ms(app.back),
+      ms(engine.back),
+      ratio(app.back, engine.back),
+      '≤ 1.2',
+    ],
+    [
+      `press to first changed frame, median of ${presses}`,
+      ms(app.pressMedian),
+      ms(engine.pressMedian),
+      ratio(app.pressMedian, engine.pressMedian),
+      '≤ 1.5',
+    ],
+    [
+      `press to first changed frame, p95 of ${presses}`,
+      ms(app.pressP95),
+      ms(engine.pressP95),
+      ratio(app.pressP95, engine.pressP95),
+      '≤ 1.5',
+    ],
+    [
+      'frames per second while the page scrolls itself',
+      app.fps.toFixed(1),
+      engine.fps.toFixed(1),
+      ratio(app.fps, engine.fps),
+      '',
+    ],
+    [
+      `resident memory: preview host ${mb(app.hostMemory)} with its Chromium, against the bare Chromium`,
+      mb(app.memory),
+      mb(engine.memory),
+      ratio(app.memory, engine.memory),
+      '',
+    ],
   ];
-  console.log(`JPEG quality ${screencastQuality} on both sides; both on saved profiles on disk; the web view at ${viewSize.width} × ${viewSize.height}.`);
+  console.log(
+    `JPEG quality ${screencastQuality} on both sides; both on saved profiles on disk; the web view at ${viewSize.width} × ${viewSize.height}.`,
+  );
   console.log(['measure', 'app via preview', 'bare engine', 'ratio', 'goal'].join(' | '));
   for (const row of rows) console.log(row.join(' | '));
 } finally {

@@ -23,12 +23,29 @@ const temp = mkdtempSync(join(tmpdir(), 'site-check-bench-'));
 async function check(): Promise<{ urls: string[]; perPage: number[]; startMs: number }> {
   const marks: number[] = [];
   const t0 = performance.now();
-  const progress: CheckProgress = { visiting: () => void marks.push(performance.now()), visited: () => {}, done: () => {} };
-  const options: CheckOptions = { ...checkDefaults, out: join(temp, 'report'), resolve: [], trustedKeyHashes: [], trustCertFiles: [], profile: undefined, device: 'standard-phone', help: false };
+  const progress: CheckProgress = {
+    visiting: () => void marks.push(performance.now()),
+    visited: () => {},
+    done: () => {},
+  };
+  const options: CheckOptions = {
+    ...checkDefaults,
+    out: join(temp, 'report'),
+    resolve: [],
+    trustedKeyHashes: [],
+    trustCertFiles: [],
+    profile: undefined,
+    device: 'standard-phone',
+    help: false,
+  };
   const { report } = await runCheck(options, progress);
   marks.push(t0 + report.durationMs);
   // Not the start page: its time is the app's start-up.
-  return { urls: report.pages.slice(1).map((p) => p.requested), perPage: marks.slice(2).map((t, i) => t - marks[i + 1]!), startMs: marks[1]! - t0 };
+  return {
+    urls: report.pages.slice(1).map((p) => p.requested),
+    perPage: marks.slice(2).map((t, i) => t - marks[i + 1]!),
+    startMs: marks[1]! - t0,
+  };
 }
 
 /** The bare engine on its own, loading the same addresses in the same order: load only, and load with the check's settle and picture. */
@@ -38,7 +55,12 @@ async function bare(urls: string[]): Promise<{ load: number[]; loadSettleShot: n
   const browser = await chromium.launch({
     executablePath: findChromium(),
     chromiumSandbox: process.getuid?.() !== 0,
-    args: [`--host-resolver-rules=MAP ${sampleHost} 127.0.0.1:${site.port}`, `--ignore-certificate-errors-spki-list=${certificate.keyHash}`, '--disable-background-networking', '--no-first-run'],
+    args: [
+      `--host-resolver-rules=MAP ${sampleHost} 127.0.0.1:${site.port}`,
+      `--ignore-certificate-errors-spki-list=${certificate.keyHash}`,
+      '--disable-background-networking',
+      '--no-first-run',
+    ],
   });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 833 } });

@@ -19,17 +19,27 @@ export function checkStartAddress(text: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new StartAddressError(`START_ADDRESS must be an absolute https address such as https://example.com/, not ${JSON.stringify(text)}`);
+    throw new StartAddressError(
+      `START_ADDRESS must be an absolute https address such as https://example.com/, not ${JSON.stringify(text)}`,
+    );
   }
-  if (url.protocol !== 'https:') throw new StartAddressError(`START_ADDRESS must use https, not ${url.protocol.replace(/:$/, '')}: ${JSON.stringify(text)}`);
+  if (url.protocol !== 'https:')
+    throw new StartAddressError(
+      `START_ADDRESS must use https, not ${url.protocol.replace(/:$/, '')}: ${JSON.stringify(text)}`,
+    );
   if (!url.hostname) throw new StartAddressError(`START_ADDRESS needs a host: ${JSON.stringify(text)}`);
   if (!isHostName(url.hostname) && !/^\[[0-9a-f:.]+\]$/.test(url.hostname)) {
-    throw new StartAddressError(`START_ADDRESS needs a host that is a DNS name (letters, digits and inner hyphens between dots), not ${JSON.stringify(url.hostname)}`);
+    throw new StartAddressError(
+      `START_ADDRESS needs a host that is a DNS name (letters, digits and inner hyphens between dots), not ${JSON.stringify(url.hostname)}`,
+    );
   }
-  if (url.username || url.password) throw new StartAddressError(`START_ADDRESS must not carry a user name or password: ${JSON.stringify(text)}`);
+  if (url.username || url.password)
+    throw new StartAddressError(`START_ADDRESS must not carry a user name or password: ${JSON.stringify(text)}`);
   // An empty "?" or "#" leaves search and hash empty, so look at the text too.
   if (url.pathname !== '/' || url.search || url.hash || /[?#]/.test(text)) {
-    throw new StartAddressError(`START_ADDRESS is the site's root, with path "/" and no query or fragment, such as ${url.origin}/ ; got ${JSON.stringify(text)}`);
+    throw new StartAddressError(
+      `START_ADDRESS is the site's root, with path "/" and no query or fragment, such as ${url.origin}/ ; got ${JSON.stringify(text)}`,
+    );
   }
   return url.href;
 }
@@ -47,7 +57,9 @@ function buildEntry(entry: string, address: string, outfile: string) {
     // start than the whole bundle. Those loaded only sometimes, or too big to matter, stay outside.
     external: ['playwright-core', 'selfsigned', 'esbuild'],
     // Bundled CommonJS packages require Node's own modules.
-    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
     sourcemap: true,
     logLevel: 'warning',
     define: { __START_ADDRESS__: JSON.stringify(address) },

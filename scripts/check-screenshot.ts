@@ -16,7 +16,9 @@ try {
   // Inside the project, where the bundle finds its packages and the sample site.
   const bundle = join('dist', 'screenshot', 'check.mjs');
   await buildCheck(defaultStartAddress, bundle);
-  const child = spawn(process.execPath, [bundle, '--out', join(temp, 'report')], { stdio: ['ignore', 'inherit', 'inherit'] });
+  const child = spawn(process.execPath, [bundle, '--out', join(temp, 'report')], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
   const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
   if (status !== 0) throw new Error(`The check exited with ${status}`);
   const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: process.getuid?.() !== 0 });

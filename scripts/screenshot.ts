@@ -13,23 +13,36 @@ import { webViewProvider } from '../src/webview/index.ts';
 
 const out = process.argv[2] ?? 'docs/device-preview.png';
 const profile = mkdtempSync(join(tmpdir(), 'site-app-screenshot-'));
-const preview = await runPreview(parseOptions(['--no-open', '--profile', profile]), { info: () => {}, error: (line) => console.error(line) });
-const driver = await chromium.launch({ executablePath: findChromium(), ...(process.getuid?.() === 0 ? { args: ['--no-sandbox'] } : {}) });
+const preview = await runPreview(parseOptions(['--no-open', '--profile', profile]), {
+  info: () => {},
+  error: (line) => console.error(line),
+});
+const driver = await chromium.launch({
+  executablePath: findChromium(),
+  ...(process.getuid?.() === 0 ? { args: ['--no-sandbox'] } : {}),
+});
 
 const settle = (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until(probe: () => Promise<boolean>, what: string): Promise<void> {
-  for (const deadline = Date.now() + 15_000; !(await probe()); await settle(50)) if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+  for (const deadline = Date.now() + 15_000; !(await probe()); await settle(50))
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
 }
 
 /** Where an element of the app's page is, in the page's CSS pixels, asked of the page itself. */
-async function boxInView(viewId: string, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
+async function boxInView(
+  viewId: string,
+  selector: string,
+): Promise<{ x: number; y: number; width: number; height: number }> {
   const engine = webViewProvider.current;
   if (!(engine instanceof ChromiumWebViewEngine)) throw new Error('The preview has no Chromium engine');
   const found = engine.viewById(viewId);
   if (!found) throw new Error('The app shows no web view');
   const { session } = await found.view.target;
-  const { result } = await session.send('Runtime.evaluate', { expression: `JSON.stringify(document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect() ?? null)`, returnByValue: true });
+  const { result } = await session.send('Runtime.evaluate', {
+    expression: `JSON.stringify(document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect() ?? null)`,
+    returnByValue: true,
+  });
   const box = JSON.parse(String(result.value)) as { x: number; y: number; width: number; height: number } | null;
   if (!box) throw new Error(`The page has no ${selector}`);
   return box;
@@ -39,13 +52,16 @@ async function boxInView(viewId: string, selector: string): Promise<{ x: number;
 async function tap(device: Page, selector: string): Promise<void> {
   const canvas = (await device.locator('canvas.native-view').boundingBox())!;
   const box = await boxInView((await device.locator('canvas.native-view').getAttribute('data-view-id'))!, selector);
-  const zoom = canvas.width / (await device.locator('canvas.native-view').evaluate((c) => parseFloat((c as HTMLCanvasElement).style.width)));
+  const zoom =
+    canvas.width /
+    (await device.locator('canvas.native-view').evaluate((c) => parseFloat((c as HTMLCanvasElement).style.width)));
   await device.mouse.click(canvas.x + (box.x + box.width / 2) * zoom, canvas.y + (box.y + box.height / 2) * zoom);
   await settle();
 }
 
 async function backToStart(device: Page): Promise<void> {
-  const address = async () => ((await (await fetch(preview.server.url.replace('/?', '/status?'))).json()) as { url: string }).url;
+  const address = async () =>
+    ((await (await fetch(preview.server.url.replace('/?', '/status?'))).json()) as { url: string }).url;
   while (new URL(await address()).pathname !== '/') {
     await device.getByRole('button', { name: 'Back' }).click();
     await settle(600);
@@ -55,7 +71,10 @@ async function backToStart(device: Page): Promise<void> {
 try {
   const device = await driver.newPage({ viewport: { width: 980, height: 1000 } });
   await device.goto(preview.server.url);
-  await until(async () => Number(await device.locator('canvas.native-view').getAttribute('data-frames')) > 0, 'the first frame');
+  await until(
+    async () => Number(await device.locator('canvas.native-view').getAttribute('data-frames')) > 0,
+    'the first frame',
+  );
   await settle(800);
   for (const [page, buttons] of [
     ['#dialogs', ['#alert', '#confirm', '#prompt']],

@@ -26,7 +26,11 @@ function currentStamp() {
   };
   walk(join(root, 'src'));
   files.push(join(root, 'scripts', 'build.ts'), join(root, 'package-lock.json'));
-  for (const file of files.sort()) hash.update(`${relative(root, file)}\0`).update(readFileSync(file)).update('\0');
+  for (const file of files.sort())
+    hash
+      .update(`${relative(root, file)}\0`)
+      .update(readFileSync(file))
+      .update('\0');
   hash.update(`START_ADDRESS=${process.env.START_ADDRESS ?? ''}\0node=${process.version}`);
   return hash.digest('hex');
 }
@@ -36,8 +40,19 @@ async function build() {
   const { build: esbuild } = await import('esbuild');
   mkdirSync(dist, { recursive: true });
   const builder = join(dist, 'build.mjs');
-  await esbuild({ entryPoints: [join(root, 'scripts', 'build.ts')], outfile: builder, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
-  const { StartAddressError, buildPreview, checkStartAddress, defaultStartAddress } = await import(pathToFileURL(builder).href);
+  await esbuild({
+    entryPoints: [join(root, 'scripts', 'build.ts')],
+    outfile: builder,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  const { StartAddressError, buildPreview, checkStartAddress, defaultStartAddress } = await import(
+    pathToFileURL(builder).href
+  );
   try {
     await buildPreview(checkStartAddress(process.env.START_ADDRESS || defaultStartAddress), bundle);
   } catch (error) {

@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { AlreadySetFieldError, MyApp, UnsetFieldError, WebViewPage, _WebViewPageState, myApp } from '../src/app/main.ts';
+import {
+  AlreadySetFieldError,
+  MyApp,
+  UnsetFieldError,
+  WebViewPage,
+  _WebViewPageState,
+  myApp,
+} from '../src/app/main.ts';
 import { startAddress } from '../src/app/start-address.ts';
 import { chromiumWebView, type WebViewPlugin } from '../src/app/startup.ts';
 import { AppShell, cssColor, safeInsets, type Scene } from '../src/ui/index.ts';
@@ -22,17 +29,22 @@ afterEach(() => {
 describe('start-up and application root', () => {
   test('the start address is the root of an https site, by default the bundled sample site', () => {
     const url = new URL(startAddress);
-    assert.deepEqual([url.protocol, url.username, url.pathname, url.search, url.hash, url.href], ['https:', '', '/', '', '', startAddress]);
+    assert.deepEqual(
+      [url.protocol, url.username, url.pathname, url.search, url.hash, url.href],
+      ['https:', '', '/', '', '', startAddress],
+    );
     assert.equal(startAddress, 'https://sample.app.test/');
   });
 
-  test('set-up issues creation, configuration, JavaScript and the start page\'s load in the turn of the first scene', async () => {
+  test("set-up issues creation, configuration, JavaScript and the start page's load in the turn of the first scene", async () => {
     const events: string[] = [];
     const engine = new FakeEngine(events);
     const host = new (class extends MemoryHost {
       override presentScene(scene: Scene): void {
         super.presentScene(scene);
-        events.push(`scene ${scene.items.flatMap((item) => (item.kind === 'native-view' ? [item.viewId] : [])).join(' ')}`);
+        events.push(
+          `scene ${scene.items.flatMap((item) => (item.kind === 'native-view' ? [item.viewId] : [])).join(' ')}`,
+        );
       }
     })();
     const started = start({ engine, host });
@@ -49,9 +61,15 @@ describe('start-up and application root', () => {
     ]);
     assert.equal(engine.view.url, startAddress);
     const insets = safeInsets(phone.insets);
-    assert.deepEqual(host.items('native-view').map((v) => [v.viewId, v.rect]), [
-      ['fake-1', { x: 0, y: insets.top, width: phone.size.width, height: phone.size.height - insets.top - insets.bottom }],
-    ]);
+    assert.deepEqual(
+      host.items('native-view').map((v) => [v.viewId, v.rect]),
+      [
+        [
+          'fake-1',
+          { x: 0, y: insets.top, width: phone.size.width, height: phone.size.height - insets.top - insets.bottom },
+        ],
+      ],
+    );
     assert.equal(host.scene.title, '');
     assert.equal(host.scene.locale, 'en-US');
     assert.equal(host.items('debug-banner').length, 0);
@@ -66,8 +84,26 @@ describe('start-up and application root', () => {
     assert.ok(a.options.home instanceof WebViewPage);
     assert.equal(a.options.theme, b.options.theme);
     assert.deepEqual(
-      { title: a.options.title, darkTheme: a.options.darkTheme, anim: a.options.themeAnimation, locales: a.options.supportedLocales, banner: a.options.debugBanner, routes: a.options.routes, observers: a.options.routeObservers, m3: a.options.theme.material3 },
-      { title: '', darkTheme: undefined, anim: { durationMs: 200, curve: 'linear' }, locales: [{ language: 'en', country: 'US' }], banner: false, routes: {}, observers: [], m3: true },
+      {
+        title: a.options.title,
+        darkTheme: a.options.darkTheme,
+        anim: a.options.themeAnimation,
+        locales: a.options.supportedLocales,
+        banner: a.options.debugBanner,
+        routes: a.options.routes,
+        observers: a.options.routeObservers,
+        m3: a.options.theme.material3,
+      },
+      {
+        title: '',
+        darkTheme: undefined,
+        anim: { durationMs: 200, curve: 'linear' },
+        locales: [{ language: 'en', country: 'US' }],
+        banner: false,
+        routes: {},
+        observers: [],
+        m3: true,
+      },
     );
     assert.equal(a.options.theme.colorScheme.brightness, 'light');
   });
@@ -91,21 +127,45 @@ describe('start-up and application root', () => {
     assert.deepEqual(before, [cssColor(light.options.theme.colorScheme.surface)]);
     host.setMetrics({ brightness: 'dark' });
     await settle();
-    assert.deepEqual(host.items('fill').map((f) => f.color), before);
+    assert.deepEqual(
+      host.items('fill').map((f) => f.color),
+      before,
+    );
   });
 
   const registrationFailures: Array<[string, WebViewPlugin, string]> = [
-    ['a plug-in that throws', { name: 'chromium_web_view', create: () => { throw new Error('no browser available'); } }, 'no browser available'],
-    ['the real registration step with no browser launched', chromiumWebView, 'no Chromium browser has been launched for the web view'],
+    [
+      'a plug-in that throws',
+      {
+        name: 'chromium_web_view',
+        create: () => {
+          throw new Error('no browser available');
+        },
+      },
+      'no browser available',
+    ],
+    [
+      'the real registration step with no browser launched',
+      chromiumWebView,
+      'no Chromium browser has been launched for the web view',
+    ],
   ];
   for (const [name, plugin, text] of registrationFailures) {
     test(`registration failure (${name}): one console line, start-up goes on, the home screen reports the missing provider`, async () => {
       const { console: lines, errors, host, engine } = await start({ plugin });
-      assert.deepEqual(lines, [`\`chromium_web_view\` threw an error: ${text}. The app may not function as expected until you remove this plugin from package.json`]);
+      assert.deepEqual(lines, [
+        `\`chromium_web_view\` threw an error: ${text}. The app may not function as expected until you remove this plugin from package.json`,
+      ]);
       assert.equal(engine.views.length, 0);
       assert.equal(errors.length, 1);
-      assert.match(errors[0]!, /^Error from WebViewPage while setting up its state: NoWebViewProviderError: No web view provider is registered/);
-      assert.deepEqual(host.items('error-panel').map((p) => p.source), ['WebViewPage']);
+      assert.match(
+        errors[0]!,
+        /^Error from WebViewPage while setting up its state: NoWebViewProviderError: No web view provider is registered/,
+      );
+      assert.deepEqual(
+        host.items('error-panel').map((p) => p.source),
+        ['WebViewPage'],
+      );
       host.back();
       await settle();
       assert.equal(host.closedCount, 1, 'with no guard the back action still closes the app');
@@ -120,7 +180,13 @@ describe('start-up and application root', () => {
     set._controller = first;
     const cases: Array<[string, () => unknown, new (...args: never[]) => Error]> = [
       ['read before it is set', () => new _WebViewPageState()._controller, UnsetFieldError],
-      ['set a second time', () => { set._controller = second; }, AlreadySetFieldError],
+      [
+        'set a second time',
+        () => {
+          set._controller = second;
+        },
+        AlreadySetFieldError,
+      ],
     ];
     for (const [name, act, kind] of cases) assert.throws(act, kind, name);
     assert.equal(set._controller, first, 'the refused assignment keeps the first controller');
@@ -190,21 +256,29 @@ describe('web page screen', () => {
     const loads = engine.view.loads;
     const landscape = {
       size: { width: 915, height: 412 },
-      insets: { statusBar: { top: 24, right: 0, bottom: 0, left: 0 }, navigationBar: { top: 0, right: 48, bottom: 0, left: 0 }, displayCutout: { top: 0, right: 0, bottom: 0, left: 30 } },
+      insets: {
+        statusBar: { top: 24, right: 0, bottom: 0, left: 0 },
+        navigationBar: { top: 0, right: 48, bottom: 0, left: 0 },
+        displayCutout: { top: 0, right: 0, bottom: 0, left: 30 },
+      },
     };
     host.setMetrics(landscape);
     await settle();
     assert.equal(engine.views.length, 1);
     assert.equal(engine.view.loads, loads);
     assert.deepEqual(engine.view.history, [startAddress, 'https://sample.app.test/one']);
-    assert.deepEqual(host.items('native-view').map((v) => [v.viewId, v.rect]), [['fake-1', { x: 30, y: 24, width: 915 - 30 - 48, height: 412 - 24 }]]);
+    assert.deepEqual(
+      host.items('native-view').map((v) => [v.viewId, v.rect]),
+      [['fake-1', { x: 30, y: 24, width: 915 - 30 - 48, height: 412 - 24 }]],
+    );
     assert.ok(!engine.log.some((l) => l.includes('loadRequest') && !l.includes(startAddress)));
   });
 
   test('full screen: entering shows its own page, leaving from the page returns, and back closes it and tells the page', async () => {
     const { engine, host } = await start();
     const view = engine.view;
-    const shown = () => [host.scene.screens, host.items('native-view').map((v) => v.viewId), view.inFullScreen] as const;
+    const shown = () =>
+      [host.scene.screens, host.items('native-view').map((v) => v.viewId), view.inFullScreen] as const;
     const states: Array<ReturnType<typeof shown>> = [];
     view.enterFullScreen();
     await settle();
@@ -225,12 +299,24 @@ describe('web page screen', () => {
       [1, ['fake-1'], false],
     ]);
     assert.equal(host.closedCount, 0);
-    assert.ok(!engine.log.some((l) => l.endsWith('canGoBack')), 'back on the full-screen page does not reach the web page');
+    assert.ok(
+      !engine.log.some((l) => l.endsWith('canGoBack')),
+      'back on the full-screen page does not reach the web page',
+    );
     // The full-screen content lies inside the safe area, as the web page does, on black that fills the screen.
     view.enterFullScreen();
     await settle();
     const insets = safeInsets(phone.insets);
-    assert.deepEqual(host.items('native-view')[0]?.rect, { x: 0, y: insets.top, width: phone.size.width, height: phone.size.height - insets.top - insets.bottom });
-    assert.deepEqual(host.items('fill').at(-1), { kind: 'fill', rect: { x: 0, y: 0, width: phone.size.width, height: phone.size.height }, color: '#000000' });
+    assert.deepEqual(host.items('native-view')[0]?.rect, {
+      x: 0,
+      y: insets.top,
+      width: phone.size.width,
+      height: phone.size.height - insets.top - insets.bottom,
+    });
+    assert.deepEqual(host.items('fill').at(-1), {
+      kind: 'fill',
+      rect: { x: 0, y: 0, width: phone.size.width, height: phone.size.height },
+      color: '#000000',
+    });
   });
 });

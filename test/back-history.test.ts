@@ -11,18 +11,44 @@ import { BackHistory, CrashBudget } from '../src/engines/chromium/back-history.t
  * entry by entry, until it leaves the page.
  */
 const cases: Array<{ name: string; steps: string[]; backs: string[] }> = [
-  { name: 'tapped links are all kept', steps: ['touch', 'go A', 'touch', 'go B', 'touch', 'go C'], backs: ['B', 'A', 'start'] },
+  {
+    name: 'tapped links are all kept',
+    steps: ['touch', 'go A', 'touch', 'go B', 'touch', 'go C'],
+    backs: ['B', 'A', 'start'],
+  },
   { name: 'a page that pushes on load is passed over', steps: ['touch', 'go A', 'go A#1'], backs: ['start'] },
-  { name: 'a burst of pushes read late is passed over whole', steps: ['touch', 'go A', 'go A#1 A#2 A#3'], backs: ['start'] },
-  { name: 'a push after the user touched the page is kept', steps: ['touch', 'go A', 'touch', 'go A#1'], backs: ['A', 'start'] },
-  { name: 'a page that pushes again when Back reaches it is passed over then', steps: ['touch', 'go A', 'touch', 'go A#1', 'back', 'go A#2'], backs: ['start'] },
+  {
+    name: 'a burst of pushes read late is passed over whole',
+    steps: ['touch', 'go A', 'go A#1 A#2 A#3'],
+    backs: ['start'],
+  },
+  {
+    name: 'a push after the user touched the page is kept',
+    steps: ['touch', 'go A', 'touch', 'go A#1'],
+    backs: ['A', 'start'],
+  },
+  {
+    name: 'a page that pushes again when Back reaches it is passed over then',
+    steps: ['touch', 'go A', 'touch', 'go A#1', 'back', 'go A#2'],
+    backs: ['start'],
+  },
   { name: 'a first page that pushes untouched leaves nothing to go back to', steps: ['go start#1'], backs: [] },
   { name: 'a replaced entry marks nothing', steps: ['touch', 'go A', 'replace B'], backs: ['start'] },
-  { name: 'a burst that pushes every earlier entry out of the history leaves nothing to go back to', steps: ['touch', 'go A', 'flood A#1 A#2 A#3'], backs: [] },
+  {
+    name: 'a burst that pushes every earlier entry out of the history leaves nothing to go back to',
+    steps: ['touch', 'go A', 'flood A#1 A#2 A#3'],
+    backs: [],
+  },
 ];
 
 type Entries = Parameters<BackHistory['update']>[0]['entries'];
-const entry = (id: number, url: string): Entries[number] => ({ id, url, userTypedURL: url, title: '', transitionType: 'link' });
+const entry = (id: number, url: string): Entries[number] => ({
+  id,
+  url,
+  userTypedURL: url,
+  title: '',
+  transitionType: 'link',
+});
 
 describe('the back action passes over history added without a touch', () => {
   for (const c of cases) {
@@ -40,7 +66,11 @@ describe('the back action passes over history added without a touch', () => {
           continue;
         }
         if (verb === 'go' || verb === 'flood') {
-          entries.splice(verb === 'flood' ? 0 : currentIndex + 1, entries.length, ...urls.map((url) => entry(nextId++, url)));
+          entries.splice(
+            verb === 'flood' ? 0 : currentIndex + 1,
+            entries.length,
+            ...urls.map((url) => entry(nextId++, url)),
+          );
           currentIndex = entries.length - 1;
         } else if (verb === 'replace') entries[currentIndex] = entry(nextId++, urls[0]!);
         else currentIndex = entries.indexOf(backTarget()!);
@@ -67,5 +97,8 @@ describe('the back action passes over history added without a touch', () => {
 test('a crashing renderer is reloaded at most three times in 30 s', () => {
   const budget = new CrashBudget();
   const at = [0, 1000, 2000, 3000, 40_000, 41_000, 42_000, 43_000];
-  assert.deepEqual(at.map((t) => budget.crashed(t)), [true, true, true, false, true, true, true, false]);
+  assert.deepEqual(
+    at.map((t) => budget.crashed(t)),
+    [true, true, true, false, true, true, true, false],
+  );
 });

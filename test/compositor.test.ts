@@ -9,7 +9,9 @@ function refusingSession(refusals: number) {
   const calls: string[] = [];
   return {
     calls,
-    emit: (event: string, payload: unknown) => listeners.get(event)?.forEach((l) => l(payload)),
+    emit: (event: string, payload: unknown) => {
+      for (const l of listeners.get(event) ?? []) l(payload);
+    },
     session: {
       on(event: string, listener: (payload: unknown) => void) {
         listeners.set(event, [...(listeners.get(event) ?? []), listener]);
@@ -17,7 +19,8 @@ function refusingSession(refusals: number) {
       },
       async send(method: string) {
         calls.push(method);
-        if (method === 'Page.startScreencast' && refusals-- > 0) throw new DevToolsProtocolError(method, -32000, 'Not attached to an active page');
+        if (method === 'Page.startScreencast' && refusals-- > 0)
+          throw new DevToolsProtocolError(method, -32000, 'Not attached to an active page');
         return {};
       },
     },
@@ -26,13 +29,45 @@ function refusingSession(refusals: number) {
 
 test('a screencast Chromium refuses while the first page loads is started again, and frames flow', async () => {
   const page = refusingSession(3);
-  const view = { target: Promise.resolve({ session: page.session, targetId: 't' }), targetId: 't', currentUrl: async () => 'about:blank', resize: async () => {} };
-  const engine = { viewById: (id: string) => (id === 'v' ? { view, fullScreen: false } : undefined) } as unknown as ChromiumWebViewEngine;
+  const view = {
+    target: Promise.resolve({ session: page.session, targetId: 't' }),
+    targetId: 't',
+    currentUrl: async () => 'about:blank',
+    resize: async () => {},
+  };
+  const engine = {
+    viewById: (id: string) => (id === 'v' ? { view, fullScreen: false } : undefined),
+  } as unknown as ChromiumWebViewEngine;
   const frames: Frame[] = [];
   const compositor = new Compositor(engine, (frame) => frames.push(frame));
-  compositor.present({ title: '', locale: 'en', colorTransition: { durationMs: 0, curve: 'linear' }, screens: 1, items: [{ kind: 'native-view', rect: { x: 0, y: 0, width: 10, height: 20 }, viewId: 'v', layoutDirection: 'ltr', touches: 'all-to-view' }] }, 1);
-  for (let i = 0; i < 100 && page.calls.filter((c) => c === 'Page.startScreencast').length < 4; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-  page.emit('Page.screencastFrame', { data: Buffer.from('jpeg').toString('base64'), metadata: { deviceWidth: 10, deviceHeight: 20, timestamp: 1 }, sessionId: 1 });
+  compositor.present(
+    {
+      title: '',
+      locale: 'en',
+      colorTransition: { durationMs: 0, curve: 'linear' },
+      screens: 1,
+      items: [
+        {
+          kind: 'native-view',
+          rect: { x: 0, y: 0, width: 10, height: 20 },
+          viewId: 'v',
+          layoutDirection: 'ltr',
+          touches: 'all-to-view',
+        },
+      ],
+    },
+    1,
+  );
+  for (let i = 0; i < 100 && page.calls.filter((c) => c === 'Page.startScreencast').length < 4; i++)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  page.emit('Page.screencastFrame', {
+    data: Buffer.from('jpeg').toString('base64'),
+    metadata: { deviceWidth: 10, deviceHeight: 20, timestamp: 1 },
+    sessionId: 1,
+  });
   assert.equal(page.calls.filter((c) => c === 'Page.startScreencast').length, 4);
-  assert.deepEqual(frames.map((f) => [f.viewId, f.data.toString(), f.width, f.height]), [['v', 'jpeg', 10, 20]]);
+  assert.deepEqual(
+    frames.map((f) => [f.viewId, f.data.toString(), f.width, f.height]),
+    [['v', 'jpeg', 10, 20]],
+  );
 });

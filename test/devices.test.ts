@@ -15,29 +15,88 @@ describe('the built-in phones', () => {
     const table = devices.map((d) => {
       const up = metricsOf({ ...initialDevice, name: d.name });
       const turned = metricsOf({ ...initialDevice, name: d.name, orientation: 'landscape' });
-      return [d.name, `${up.size.width}x${up.size.height}`, `${turned.size.width}x${turned.size.height}`, safeInsets(up.insets), safeInsets(turned.insets), up.pixelRatio];
+      return [
+        d.name,
+        `${up.size.width}x${up.size.height}`,
+        `${turned.size.width}x${turned.size.height}`,
+        safeInsets(up.insets),
+        safeInsets(turned.insets),
+        up.pixelRatio,
+      ];
     });
     assert.deepEqual(table, [
-      ['compact-phone', '360x800', '800x360', { top: 30, right: 0, bottom: 48, left: 0 }, { top: 24, right: 48, bottom: 0, left: 30 }, 3],
-      ['standard-phone', '412x915', '915x412', { top: 34, right: 0, bottom: 48, left: 0 }, { top: 24, right: 48, bottom: 0, left: 34 }, 2.625],
-      ['large-phone', '430x932', '932x430', { top: 38, right: 0, bottom: 48, left: 0 }, { top: 28, right: 48, bottom: 0, left: 38 }, 3],
-      ['gesture-phone', '393x873', '873x393', { top: 34, right: 0, bottom: 20, left: 0 }, { top: 28, right: 0, bottom: 20, left: 34 }, 2.75],
-      ['small-tablet', '800x1280', '1280x800', { top: 26, right: 0, bottom: 48, left: 0 }, { top: 24, right: 0, bottom: 48, left: 26 }, 2],
+      [
+        'compact-phone',
+        '360x800',
+        '800x360',
+        { top: 30, right: 0, bottom: 48, left: 0 },
+        { top: 24, right: 48, bottom: 0, left: 30 },
+        3,
+      ],
+      [
+        'standard-phone',
+        '412x915',
+        '915x412',
+        { top: 34, right: 0, bottom: 48, left: 0 },
+        { top: 24, right: 48, bottom: 0, left: 34 },
+        2.625,
+      ],
+      [
+        'large-phone',
+        '430x932',
+        '932x430',
+        { top: 38, right: 0, bottom: 48, left: 0 },
+        { top: 28, right: 48, bottom: 0, left: 38 },
+        3,
+      ],
+      [
+        'gesture-phone',
+        '393x873',
+        '873x393',
+        { top: 34, right: 0, bottom: 20, left: 0 },
+        { top: 28, right: 0, bottom: 20, left: 34 },
+        2.75,
+      ],
+      [
+        'small-tablet',
+        '800x1280',
+        '1280x800',
+        { top: 26, right: 0, bottom: 48, left: 0 },
+        { top: 24, right: 0, bottom: 48, left: 26 },
+        2,
+      ],
     ]);
     assert.equal(initialDevice.name, 'standard-phone');
-    assert.deepEqual(devices.map((d) => d.navigation.kind), ['buttons', 'buttons', 'buttons', 'gesture', 'buttons']);
+    assert.deepEqual(
+      devices.map((d) => d.navigation.kind),
+      ['buttons', 'buttons', 'buttons', 'gesture', 'buttons'],
+    );
   });
 
   test('an unknown name is refused with the names there are, from the set and from --device', () => {
     assert.equal(deviceNames.join(', '), names);
-    for (const ask of [() => deviceNamed('Pixel 9'), () => parseOptions(['--device', 'Pixel 9']), () => new PreviewHost({ name: 'Pixel 9' })]) {
-      assert.throws(ask, (e: unknown) => e instanceof UnknownDeviceError && e.message === `Unknown device "Pixel 9"; the names are: ${names}`);
+    for (const ask of [
+      () => deviceNamed('Pixel 9'),
+      () => parseOptions(['--device', 'Pixel 9']),
+      () => new PreviewHost({ name: 'Pixel 9' }),
+    ]) {
+      assert.throws(
+        ask,
+        (e: unknown) =>
+          e instanceof UnknownDeviceError && e.message === `Unknown device "Pixel 9"; the names are: ${names}`,
+      );
     }
   });
 
   test('the preview given an unknown --device exits 2 with one line', () => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/preview/cli.ts', '--device', 'phablet'], { encoding: 'utf8', timeout: 20_000 });
-    assert.deepEqual([run.status, run.stderr, run.stdout], [2, `Unknown device "phablet"; the names are: ${names}\n`, '']);
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/preview/cli.ts', '--device', 'phablet'], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    assert.deepEqual(
+      [run.status, run.stderr, run.stdout],
+      [2, `Unknown device "phablet"; the names are: ${names}\n`, ''],
+    );
   });
 });
 

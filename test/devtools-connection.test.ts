@@ -66,15 +66,23 @@ test('a detached session rejects its own unanswered commands; the pipe closing r
   const childError = await onChild;
   assert.ok(childError instanceof DevToolsClosedError);
   assert.equal(childError.reason, 'its target detached');
-  assert.ok((await child.send('Page.enable').catch((e: unknown) => e)) instanceof DevToolsClosedError, 'a detached session sends nothing');
+  assert.ok(
+    (await child.send('Page.enable').catch((e: unknown) => e)) instanceof DevToolsClosedError,
+    'a detached session sends nothing',
+  );
 
   fromBrowser.end();
   const browserError = await onBrowser;
   assert.ok(browserError instanceof DevToolsClosedError);
   assert.equal(await connection.closed, 'the browser closed its end of the pipe');
-  assert.ok((await connection.browser.send('Browser.getVersion').catch((e: unknown) => e)) instanceof DevToolsClosedError);
+  assert.ok(
+    (await connection.browser.send('Browser.getVersion').catch((e: unknown) => e)) instanceof DevToolsClosedError,
+  );
   const late: string[] = [];
   connection.onClose((cause) => late.push(cause));
   await flushed();
-  assert.deepEqual([closes, late], [['the browser closed its end of the pipe'], ['the browser closed its end of the pipe']]);
+  assert.deepEqual(
+    [closes, late],
+    [['the browser closed its end of the pipe'], ['the browser closed its end of the pipe']],
+  );
 });

@@ -16,7 +16,10 @@ const from: PageSource = { url: 'https://shop.test/cart?step=2' };
 
 /** Every real request a page can make, asked once with its page and once without. */
 const requests: Array<[string, (events: PageEvents, from?: PageSource) => unknown]> = [
-  ['camera and microphone', (e, f) => e.permissionRequested({ origin: 'https://shop.test', resources: ['camera', 'microphone'] }, f)],
+  [
+    'camera and microphone',
+    (e, f) => e.permissionRequested({ origin: 'https://shop.test', resources: ['camera', 'microphone'] }, f),
+  ],
   ['location', (e, f) => e.locationRequested('https://shop.test', f)],
   ['file upload', (e, f) => e.fileUploadRequested({ multiple: false, accept: ['image/*'] }, f)],
   ['alert', (e, f) => e.scriptAlert('Saved', f)],
@@ -25,10 +28,16 @@ const requests: Array<[string, (events: PageEvents, from?: PageSource) => unknow
   ['full screen entered', (e, f) => e.fullScreenEntered({ viewId: 'v' }, () => {}, f)],
   ['full screen left', (e, f) => e.fullScreenLeft(f)],
   ['new window', (e, f) => e.newWindowRequested({ url: 'https://shop.test/help', userGesture: true }, f)],
-  ['new window dropped', (e, f) => e.newWindowDropped({ url: 'https://ads.test/', reason: 'subframe without gesture' }, f)],
+  [
+    'new window dropped',
+    (e, f) => e.newWindowDropped({ url: 'https://ads.test/', reason: 'subframe without gesture' }, f),
+  ],
   ['download', (e, f) => e.downloadRequested({ url: 'https://shop.test/bill.pdf', suggestedName: 'bill.pdf' }, f)],
   ['window.close', (e, f) => e.windowCloseRequested(f)],
-  ['certificate error', (e, f) => e.certificateError({ url: 'https://bad.test/', error: 'net::ERR_CERT_AUTHORITY_INVALID' }, f)],
+  [
+    'certificate error',
+    (e, f) => e.certificateError({ url: 'https://bad.test/', error: 'net::ERR_CERT_AUTHORITY_INVALID' }, f),
+  ],
   ['renderer crash', (e, f) => e.rendererCrashed('reloaded', f)],
 ];
 
@@ -37,7 +46,12 @@ function answersWithLog(limit?: number): { answers: PageEventAnswers; log: PageE
   return { answers: new PageEventAnswers(log), log };
 }
 
-const record = (asked: PageEventRecord['asked'], answer: PageEventRecord['answer'], time = 0): PageEventRecord => ({ time, page: pageOf(from.url), asked, answer });
+const record = (asked: PageEventRecord['asked'], answer: PageEventRecord['answer'], time = 0): PageEventRecord => ({
+  time,
+  page: pageOf(from.url),
+  asked,
+  answer,
+});
 
 describe('the page-event record', () => {
   test('a request with its page gets the same answer as one without, and makes exactly the records below, in order', () => {
@@ -54,22 +68,45 @@ describe('the page-event record', () => {
         { page, asked: { kind: 'file-upload', accept: ['image/*'], multiple: false }, answer: 'empty selection' },
         { page, asked: { kind: 'alert', message: 'Saved' }, answer: 'acknowledged' },
         { page, asked: { kind: 'confirm', message: 'Delete this photo?' }, answer: 'answered no' },
-        { page, asked: { kind: 'prompt', message: 'Your name?', defaultText: 'Ann' }, answer: 'answered with empty text' },
+        {
+          page,
+          asked: { kind: 'prompt', message: 'Your name?', defaultText: 'Ann' },
+          answer: 'answered with empty text',
+        },
         { page, asked: { kind: 'full-screen-entered' }, answer: 'left full screen at once' },
         { page, asked: { kind: 'full-screen-left' }, answer: 'full-screen page closed' },
-        { page, asked: { kind: 'new-window', url: 'https://shop.test/help', userGesture: true }, answer: 'opened in the view' },
-        { page, asked: { kind: 'new-window-dropped', url: 'https://ads.test/', reason: 'subframe without gesture' }, answer: 'dropped' },
-        { page, asked: { kind: 'download', url: 'https://shop.test/bill.pdf', suggestedName: 'bill.pdf' }, answer: 'refused' },
+        {
+          page,
+          asked: { kind: 'new-window', url: 'https://shop.test/help', userGesture: true },
+          answer: 'opened in the view',
+        },
+        {
+          page,
+          asked: { kind: 'new-window-dropped', url: 'https://ads.test/', reason: 'subframe without gesture' },
+          answer: 'dropped',
+        },
+        {
+          page,
+          asked: { kind: 'download', url: 'https://shop.test/bill.pdf', suggestedName: 'bill.pdf' },
+          answer: 'refused',
+        },
         { page, asked: { kind: 'window-close' }, answer: 'ignored' },
-        { page, asked: { kind: 'certificate-error', url: 'https://bad.test/', error: 'net::ERR_CERT_AUTHORITY_INVALID' }, answer: 'cancelled' },
+        {
+          page,
+          asked: { kind: 'certificate-error', url: 'https://bad.test/', error: 'net::ERR_CERT_AUTHORITY_INVALID' },
+          answer: 'cancelled',
+        },
         { page, asked: { kind: 'renderer-crashed' }, answer: 'reloaded' },
       ],
     );
     const times = log.records().map((r) => r.time);
-    assert.ok(times.every((t, i) => Number.isFinite(t) && t >= (times[i - 1] ?? 0)), 'records carry their time, in order');
+    assert.ok(
+      times.every((t, i) => Number.isFinite(t) && t >= (times[i - 1] ?? 0)),
+      'records carry their time, in order',
+    );
   });
 
-  test('the engine\'s up-front queries, which name no page, make no record', () => {
+  test("the engine's up-front queries, which name no page, make no record", () => {
     const { answers, log } = answersWithLog();
     for (const [, ask] of requests) ask(answers);
     assert.deepEqual(log.records(), []);
@@ -79,7 +116,10 @@ describe('the page-event record', () => {
     const { answers, log } = answersWithLog();
     answers.installFullScreenHandling({ show: () => {}, hide: () => {} });
     answers.fullScreenEntered({ viewId: 'v' }, () => {}, from);
-    assert.deepEqual(log.records().map((r) => r.answer), ['shown full screen']);
+    assert.deepEqual(
+      log.records().map((r) => r.answer),
+      ['shown full screen'],
+    );
   });
 
   test('records are frozen copies: changing what the engine passed changes nothing kept', () => {
@@ -89,7 +129,12 @@ describe('the page-event record', () => {
     accept.push('video/*');
     const [kept] = log.records();
     assert.deepEqual(kept!.asked, { kind: 'file-upload', accept: ['image/*'], multiple: true });
-    assert.ok(Object.isFrozen(kept) && Object.isFrozen(kept!.asked) && Object.isFrozen(kept!.page) && Object.isFrozen((kept!.asked as { accept: unknown }).accept));
+    assert.ok(
+      Object.isFrozen(kept) &&
+        Object.isFrozen(kept!.asked) &&
+        Object.isFrozen(kept!.page) &&
+        Object.isFrozen((kept!.asked as { accept: unknown }).accept),
+    );
   });
 
   test('page text is kept bounded, so a flood of huge dialogs cannot fill memory', () => {
@@ -103,7 +148,10 @@ describe('the page-event record', () => {
   test('the list keeps the newest records up to its limit, oldest dropped first', () => {
     const { answers, log } = answersWithLog(3);
     for (const message of ['1', '2', '3', '4', '5']) answers.scriptAlert(message, from);
-    assert.deepEqual(log.records().map((r) => (r.asked as { message: string }).message), ['3', '4', '5']);
+    assert.deepEqual(
+      log.records().map((r) => (r.asked as { message: string }).message),
+      ['3', '4', '5'],
+    );
     for (const limit of [0, -1, 1.5, Number.NaN]) assert.throws(() => new PageEventLog(limit), RangeError);
   });
 
@@ -118,7 +166,10 @@ describe('the page-event record', () => {
     assert.deepEqual(seen, ['confirm("one?") → answered No']);
     const late: string[] = [];
     log.subscribe((r) => late.push(describeRecord(r)));
-    assert.deepEqual(log.records().map(describeRecord), ['confirm("one?") → answered No', 'confirm("two?") → answered No']);
+    assert.deepEqual(log.records().map(describeRecord), [
+      'confirm("one?") → answered No',
+      'confirm("two?") → answered No',
+    ]);
     assert.deepEqual(late, []);
   });
 
@@ -152,48 +203,114 @@ describe('the page-event record', () => {
     }
   });
 
-  test('a page\'s origin comes from its address; an address without one keeps its text', () => {
+  test("a page's origin comes from its address; an address without one keeps its text", () => {
     const table: Array<[string, string]> = [
       ['https://shop.test:8443/a?b#c', 'https://shop.test:8443'],
       ['about:blank', ''],
       ['data:text/html,hi', ''],
       ['not an address', ''],
     ];
-    assert.deepEqual(table.map(([url]) => [url, pageOf(url).origin]), table);
+    assert.deepEqual(
+      table.map(([url]) => [url, pageOf(url).origin]),
+      table,
+    );
     assert.equal(pageOf('not an address').url, 'not an address');
   });
 });
 
 describe('a record as one line', () => {
   const table: Array<[PageEventRecord['asked'], PageEventRecord['answer'], string, string]> = [
-    [{ kind: 'confirm', message: 'Delete this photo?' }, 'answered no', 'confirm("Delete this photo?") → answered No', 'confirm'],
+    [
+      { kind: 'confirm', message: 'Delete this photo?' },
+      'answered no',
+      'confirm("Delete this photo?") → answered No',
+      'confirm',
+    ],
     [{ kind: 'confirm', message: 'Sure?' }, 'answered yes', 'confirm("Sure?") → answered Yes', 'confirm'],
     [{ kind: 'permission', capability: 'camera' }, 'denied', 'camera → denied', 'camera'],
     [{ kind: 'location' }, 'refused', 'location → refused', 'location'],
-    [{ kind: 'file-upload', accept: ['image/*'], multiple: false }, 'empty selection', 'file upload (image/*) → empty selection', 'file upload'],
-    [{ kind: 'file-upload', accept: ['.pdf', 'image/png'], multiple: true }, 'empty selection', 'file upload (.pdf,image/png, multiple) → empty selection', 'file upload'],
-    [{ kind: 'file-upload', accept: [], multiple: false }, 'empty selection', 'file upload → empty selection', 'file upload'],
-    [{ kind: 'alert', message: 'line one\nline two' }, 'acknowledged', 'alert("line one\\nline two") → acknowledged', 'alert'],
-    [{ kind: 'prompt', message: 'Name?', defaultText: '' }, 'answered with empty text', 'prompt("Name?") → answered with empty text', 'prompt'],
-    [{ kind: 'prompt', message: 'Name?', defaultText: 'Ann' }, 'answered with empty text', 'prompt("Name?", "Ann") → answered with empty text', 'prompt'],
-    [{ kind: 'new-window', url: 'https://shop.test/help', userGesture: true }, 'opened in the view', 'new window https://shop.test/help → opened in the view', 'new window'],
-    [{ kind: 'new-window-dropped', url: 'https://ads.test/', reason: 'too many waiting' }, 'dropped', 'new window https://ads.test/ → dropped (too many waiting)', 'new window dropped'],
-    [{ kind: 'download', url: 'https://shop.test/bill.pdf', suggestedName: 'bill.pdf' }, 'refused', 'download https://shop.test/bill.pdf as "bill.pdf" → refused', 'download'],
+    [
+      { kind: 'file-upload', accept: ['image/*'], multiple: false },
+      'empty selection',
+      'file upload (image/*) → empty selection',
+      'file upload',
+    ],
+    [
+      { kind: 'file-upload', accept: ['.pdf', 'image/png'], multiple: true },
+      'empty selection',
+      'file upload (.pdf,image/png, multiple) → empty selection',
+      'file upload',
+    ],
+    [
+      { kind: 'file-upload', accept: [], multiple: false },
+      'empty selection',
+      'file upload → empty selection',
+      'file upload',
+    ],
+    [
+      { kind: 'alert', message: 'line one\nline two' },
+      'acknowledged',
+      'alert("line one\\nline two") → acknowledged',
+      'alert',
+    ],
+    [
+      { kind: 'prompt', message: 'Name?', defaultText: '' },
+      'answered with empty text',
+      'prompt("Name?") → answered with empty text',
+      'prompt',
+    ],
+    [
+      { kind: 'prompt', message: 'Name?', defaultText: 'Ann' },
+      'answered with empty text',
+      'prompt("Name?", "Ann") → answered with empty text',
+      'prompt',
+    ],
+    [
+      { kind: 'new-window', url: 'https://shop.test/help', userGesture: true },
+      'opened in the view',
+      'new window https://shop.test/help → opened in the view',
+      'new window',
+    ],
+    [
+      { kind: 'new-window-dropped', url: 'https://ads.test/', reason: 'too many waiting' },
+      'dropped',
+      'new window https://ads.test/ → dropped (too many waiting)',
+      'new window dropped',
+    ],
+    [
+      { kind: 'download', url: 'https://shop.test/bill.pdf', suggestedName: 'bill.pdf' },
+      'refused',
+      'download https://shop.test/bill.pdf as "bill.pdf" → refused',
+      'download',
+    ],
     [{ kind: 'window-close' }, 'ignored', 'window.close() → ignored', 'window.close()'],
-    [{ kind: 'certificate-error', url: 'https://bad.test/', error: 'net::ERR_CERT_DATE_INVALID' }, 'cancelled', 'certificate error net::ERR_CERT_DATE_INVALID at https://bad.test/ → cancelled', 'certificate error'],
+    [
+      { kind: 'certificate-error', url: 'https://bad.test/', error: 'net::ERR_CERT_DATE_INVALID' },
+      'cancelled',
+      'certificate error net::ERR_CERT_DATE_INVALID at https://bad.test/ → cancelled',
+      'certificate error',
+    ],
     [{ kind: 'full-screen-entered' }, 'shown full screen', 'full screen → shown full screen', 'full screen'],
     [{ kind: 'renderer-crashed' }, 'error page', 'renderer crashed → error page', 'renderer crash'],
   ];
   test('each kind reads as the operator would say it, with its count label', () => {
     const lines = table.map(([asked, answer]) => [describeRecord(record(asked, answer)), kindLabel(asked)]);
-    assert.deepEqual(lines, table.map(([, , line, label]) => [line, label]));
+    assert.deepEqual(
+      lines,
+      table.map(([, , line, label]) => [line, label]),
+    );
   });
 
   test('page text cannot break the line or steer a terminal, and long text is cut', () => {
     const hostile = 'a\u001b[2J\r\u2028b\u202eevil';
     const line = describeRecord(record({ kind: 'alert', message: hostile }, 'acknowledged'));
     assert.equal(line, 'alert("a\\u001b[2J\\r\\u2028b\\u202eevil") → acknowledged');
-    const long = describeRecord(record({ kind: 'new-window', url: `https://shop.test/${'x'.repeat(500)}`, userGesture: false }, 'opened in the view'));
+    const long = describeRecord(
+      record(
+        { kind: 'new-window', url: `https://shop.test/${'x'.repeat(500)}`, userGesture: false },
+        'opened in the view',
+      ),
+    );
     assert.ok(long.length < 160 && long.includes('…'), long);
   });
 });

@@ -11,8 +11,16 @@ interface Message {
 }
 
 /** A device page's socket that keeps every text message. */
-async function connect(server: DeviceServer): Promise<{ raw: WebSocket; messages: Message[]; send(m: object): void; next(type: string): Promise<Message>; close(): void }> {
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?token=${server.token}`, { headers: { Origin: server.origin } });
+async function connect(server: DeviceServer): Promise<{
+  raw: WebSocket;
+  messages: Message[];
+  send(m: object): void;
+  next(type: string): Promise<Message>;
+  close(): void;
+}> {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?token=${server.token}`, {
+    headers: { Origin: server.origin },
+  });
   const messages: Message[] = [];
   const waiting: Array<() => void> = [];
   ws.on('message', (data, binary) => {
@@ -47,7 +55,12 @@ describe('page-event records in the device preview server', () => {
   const log = new PageEventLog();
   const answers = new PageEventAnswers(log);
   const host = new PreviewHost();
-  const server = new DeviceServer(host, () => undefined, () => undefined, { events: log });
+  const server = new DeviceServer(
+    host,
+    () => undefined,
+    () => undefined,
+    { events: log },
+  );
   const from = { url: 'https://shop.test/photos' };
   const eventsUrl = (token: string) => `${server.origin}/events?token=${token}`;
 
@@ -67,23 +80,48 @@ describe('page-event records in the device preview server', () => {
 
     const response = await fetch(eventsUrl(server.token));
     assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
-    const body = (await response.json()) as { records: Array<{ page: unknown; asked: unknown; answer: string; label: string; time: number }> };
+    const body = (await response.json()) as {
+      records: Array<{ page: unknown; asked: unknown; answer: string; label: string; time: number }>;
+    };
     assert.deepEqual(
       body.records.map(({ page, asked, answer, label }) => ({ page, asked, answer, label })),
       [
-        { page: { url: from.url, origin: 'https://shop.test' }, asked: { kind: 'confirm', message: 'Delete this photo?' }, answer: 'answered no', label: 'confirm' },
-        { page: { url: from.url, origin: 'https://shop.test' }, asked: { kind: 'permission', capability: 'camera' }, answer: 'denied', label: 'camera' },
+        {
+          page: { url: from.url, origin: 'https://shop.test' },
+          asked: { kind: 'confirm', message: 'Delete this photo?' },
+          answer: 'answered no',
+          label: 'confirm',
+        },
+        {
+          page: { url: from.url, origin: 'https://shop.test' },
+          asked: { kind: 'permission', capability: 'camera' },
+          answer: 'denied',
+          label: 'camera',
+        },
       ],
     );
     early.close();
     late.close();
   });
 
-  test('/events without the run\'s token, or for another host name, is refused', async () => {
-    assert.deepEqual(await Promise.all([fetch(eventsUrl('wrong')), fetch(`${server.origin}/events`)].map((r) => r.then((x) => x.status))), [403, 403]);
+  test("/events without the run's token, or for another host name, is refused", async () => {
+    assert.deepEqual(
+      await Promise.all(
+        [fetch(eventsUrl('wrong')), fetch(`${server.origin}/events`)].map((r) => r.then((x) => x.status)),
+      ),
+      [403, 403],
+    );
     const rebound = await new Promise<number>((resolve) => {
       void import('node:http').then(({ request }) =>
-        request({ host: '127.0.0.1', port: server.port, path: `/events?token=${server.token}`, headers: { Host: `rebound.test:${server.port}` } }, (r) => resolve(r.statusCode ?? 0)).end(),
+        request(
+          {
+            host: '127.0.0.1',
+            port: server.port,
+            path: `/events?token=${server.token}`,
+            headers: { Host: `rebound.test:${server.port}` },
+          },
+          (r) => resolve(r.statusCode ?? 0),
+        ).end(),
       );
     });
     assert.equal(rebound, 403);
@@ -109,15 +147,27 @@ describe('page-event records in the device preview server', () => {
     assert.match(String((await page.next('error')).message), /^unknown device "nope"; the names are: compact-phone, /);
     page.send({ type: 'device', name: 'gesture-phone' });
     const state = await page.next('state');
-    assert.deepEqual([(state.device as { name: string }).name, state.navigation, state.size], ['gesture-phone', 'gesture', { width: 393, height: 873 }]);
-    const status = (await (await fetch(`${server.origin}/status?token=${server.token}`)).json()) as { device: { name: string } };
+    assert.deepEqual(
+      [(state.device as { name: string }).name, state.navigation, state.size],
+      ['gesture-phone', 'gesture', { width: 393, height: 873 }],
+    );
+    const status = (await (await fetch(`${server.origin}/status?token=${server.token}`)).json()) as {
+      device: { name: string };
+    };
     assert.equal(status.device.name, 'gesture-phone');
     page.close();
   });
 
-  test('a page that stops reading during a storm of records misses some, then gets the kept ones whole', { timeout: 20_000 }, async () => {
+  test('a page that stops reading during a storm of records misses some, then gets the kept ones whole', {
+    timeout: 20_000,
+  }, async () => {
     const stormLog = new PageEventLog();
-    const stormServer = new DeviceServer(new PreviewHost(), () => undefined, () => undefined, { events: stormLog, maxBufferedBytes: 64 * 1024 });
+    const stormServer = new DeviceServer(
+      new PreviewHost(),
+      () => undefined,
+      () => undefined,
+      { events: stormLog, maxBufferedBytes: 64 * 1024 },
+    );
     await stormServer.listen();
     try {
       const page = await connect(stormServer);
@@ -134,8 +184,14 @@ describe('page-event records in the device preview server', () => {
       const last = page.messages.map((m) => m.type).lastIndexOf('events');
       const after = page.messages.slice(last + 1).filter((m) => m.type === 'event');
       const shown = [...texts(page.messages[last]!.records), ...after.map((m) => (m.entry as { text: string }).text)];
-      assert.deepEqual(shown, stormLog.records().map((r) => describeRecord(r)));
-      assert.ok(page.messages.filter((m) => m.type === 'event').length < count, 'every record was queued for a page that read nothing');
+      assert.deepEqual(
+        shown,
+        stormLog.records().map((r) => describeRecord(r)),
+      );
+      assert.ok(
+        page.messages.filter((m) => m.type === 'event').length < count,
+        'every record was queued for a page that read nothing',
+      );
       page.close();
     } finally {
       await stormServer.close();

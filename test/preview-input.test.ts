@@ -5,10 +5,33 @@ import type { ViewInput } from '../src/preview/input.ts';
 import { InputQueue } from '../src/preview/input-queue.ts';
 
 const pointer = (phase: 'down' | 'move' | 'up', x: number, id = 1): ViewInput => ({
-  type: 'pointer', viewId: 'v', phase, pointerType: 'mouse', id, x, y: 0, button: 0, buttons: phase === 'up' ? 0 : 1, clickCount: phase === 'move' ? 0 : 1, modifiers: 0,
+  type: 'pointer',
+  viewId: 'v',
+  phase,
+  pointerType: 'mouse',
+  id,
+  x,
+  y: 0,
+  button: 0,
+  buttons: phase === 'up' ? 0 : 1,
+  clickCount: phase === 'move' ? 0 : 1,
+  modifiers: 0,
 });
-const wheel = (deltaY: number): ViewInput => ({ type: 'wheel', viewId: 'v', x: 0, y: 0, deltaX: 0, deltaY, modifiers: 0 });
-const label = (e: ViewInput) => (e.type === 'pointer' ? `${e.phase}${e.id === 1 ? '' : `#${e.id}`}@${e.x}` : e.type === 'wheel' ? `wheel ${e.deltaY}` : e.type);
+const wheel = (deltaY: number): ViewInput => ({
+  type: 'wheel',
+  viewId: 'v',
+  x: 0,
+  y: 0,
+  deltaX: 0,
+  deltaY,
+  modifiers: 0,
+});
+const label = (e: ViewInput) =>
+  e.type === 'pointer'
+    ? `${e.phase}${e.id === 1 ? '' : `#${e.id}`}@${e.x}`
+    : e.type === 'wheel'
+      ? `wheel ${e.deltaY}`
+      : e.type;
 
 /** A page that answers each event only when told to, as a busy engine would. */
 function slowPage() {
@@ -48,7 +71,18 @@ describe('input toward the engine', () => {
   test('waiting wheel turns add up among moves, but not across a press', async () => {
     const page = slowPage();
     const queue = new InputQueue(page.dispatch, { frameMs: 1 });
-    for (const event of [wheel(1), wheel(2), pointer('move', 5), wheel(3), pointer('down', 0), wheel(4), pointer('move', 6), wheel(5), pointer('move', 7)]) queue.push(event);
+    for (const event of [
+      wheel(1),
+      wheel(2),
+      pointer('move', 5),
+      wheel(3),
+      pointer('down', 0),
+      wheel(4),
+      pointer('move', 6),
+      wheel(5),
+      pointer('move', 7),
+    ])
+      queue.push(event);
     await page.answerAll();
     assert.deepEqual(page.sent, ['wheel 1', 'move@5', 'wheel 5', 'down@0', 'wheel 9', 'move@7']);
   });
@@ -86,13 +120,64 @@ describe('input toward the engine', () => {
 describe('click counting on the device page', () => {
   // [ms of press, ms of release, x, y, button] → count
   const cases: Array<[string, Array<[number, number, number, number, number]>, number[]]> = [
-    ['a double click', [[0, 50, 10, 10, 0], [150, 200, 12, 11, 0]], [1, 2]],
-    ['a triple click, then a fourth press starts over', [[0, 40, 0, 0, 0], [100, 140, 0, 0, 0], [200, 240, 0, 0, 0], [300, 340, 0, 0, 0]], [1, 2, 3, 1]],
-    ['too slow: counted from the release', [[0, 100, 0, 0, 0], [401, 450, 0, 0, 0]], [1, 1]],
-    ['a long hold then a quick press still counts', [[0, 900, 0, 0, 0], [1100, 1150, 0, 0, 0]], [1, 2]],
-    ['too far apart', [[0, 10, 0, 0, 0], [100, 110, 90, 50, 0]], [1, 1]],
-    ['just within the distance', [[0, 10, 0, 0, 0], [100, 110, 60, 80, 0]], [1, 2]],
-    ['another button', [[0, 10, 0, 0, 0], [100, 110, 0, 0, 2]], [1, 1]],
+    [
+      'a double click',
+      [
+        [0, 50, 10, 10, 0],
+        [150, 200, 12, 11, 0],
+      ],
+      [1, 2],
+    ],
+    [
+      'a triple click, then a fourth press starts over',
+      [
+        [0, 40, 0, 0, 0],
+        [100, 140, 0, 0, 0],
+        [200, 240, 0, 0, 0],
+        [300, 340, 0, 0, 0],
+      ],
+      [1, 2, 3, 1],
+    ],
+    [
+      'too slow: counted from the release',
+      [
+        [0, 100, 0, 0, 0],
+        [401, 450, 0, 0, 0],
+      ],
+      [1, 1],
+    ],
+    [
+      'a long hold then a quick press still counts',
+      [
+        [0, 900, 0, 0, 0],
+        [1100, 1150, 0, 0, 0],
+      ],
+      [1, 2],
+    ],
+    [
+      'too far apart',
+      [
+        [0, 10, 0, 0, 0],
+        [100, 110, 90, 50, 0],
+      ],
+      [1, 1],
+    ],
+    [
+      'just within the distance',
+      [
+        [0, 10, 0, 0, 0],
+        [100, 110, 60, 80, 0],
+      ],
+      [1, 2],
+    ],
+    [
+      'another button',
+      [
+        [0, 10, 0, 0, 0],
+        [100, 110, 0, 0, 2],
+      ],
+      [1, 1],
+    ],
   ];
   for (const [name, presses, counts] of cases) {
     test(name, () => {

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,17 +31,47 @@ writeFileSync(plainFile, 'x');
 
 describe('preview options', () => {
   test('defaults, and every option read', async () => {
-    assert.deepEqual({ ...parseOptions([]) }, { port: 0, open: true, resolve: [], trustedKeyHashes: [], trustCertFiles: [], profile: undefined, device: 'standard-phone', logEvents: false, help: false });
+    assert.deepEqual(
+      { ...parseOptions([]) },
+      {
+        port: 0,
+        open: true,
+        resolve: [],
+        trustedKeyHashes: [],
+        trustCertFiles: [],
+        profile: undefined,
+        device: 'standard-phone',
+        logEvents: false,
+        help: false,
+      },
+    );
     const certificate = await makeCertificate(['local.test']);
     const pem = join(temp, 'c.pem');
     writeFileSync(pem, certificate.cert);
-    const options = parseOptions(['--port', '8080', '--no-open', '--resolve', 'Shop.Test=127.0.0.1:8443', '--resolve=api.shop.test=127.0.0.2:9000', '--trust-cert', pem, '--profile', '/tmp/p', '--device', 'small-tablet', '--log-events']);
+    const options = parseOptions([
+      '--port',
+      '8080',
+      '--no-open',
+      '--resolve',
+      'Shop.Test=127.0.0.1:8443',
+      '--resolve=api.shop.test=127.0.0.2:9000',
+      '--trust-cert',
+      pem,
+      '--profile',
+      '/tmp/p',
+      '--device',
+      'small-tablet',
+      '--log-events',
+    ]);
     assert.deepEqual(
       { ...options, resolve: options.resolve.map((m) => ({ ...m })) },
       {
         port: 8080,
         open: false,
-        resolve: [{ host: 'shop.test', address: '127.0.0.1', port: 8443 }, { host: 'api.shop.test', address: '127.0.0.2', port: 9000 }],
+        resolve: [
+          { host: 'shop.test', address: '127.0.0.1', port: 8443 },
+          { host: 'api.shop.test', address: '127.0.0.2', port: 9000 },
+        ],
         trustedKeyHashes: [certificate.keyHash],
         trustCertFiles: [pem],
         profile: '/tmp/p',
@@ -71,7 +110,10 @@ describe('preview options', () => {
   ];
   for (const [argv, message] of refused) {
     test(`refuses ${argv.join(' ')}`, () => {
-      assert.throws(() => parseOptions(argv, ['sample.app.test']), (e: unknown) => e instanceof OptionsError && message.test(e.message));
+      assert.throws(
+        () => parseOptions(argv, ['sample.app.test']),
+        (e: unknown) => e instanceof OptionsError && message.test(e.message),
+      );
     });
   }
 
@@ -95,12 +137,31 @@ describe('preview options', () => {
       [['--port', 'abc'], /^Error: --port takes a port number from 0 to 65535, not "abc"\n$/],
       [['--trust-cert', fifo], /^Error: --trust-cert: .* is not a regular file\n$/],
       [['--profile', plainFile], /^Error: --profile: .* is not a folder\n$/],
-      [['--port', port, '--profile', join(temp, 'free')], new RegExp(`^Error: --port ${port} is in use on 127\\.0\\.0\\.1; pick another with --port N, or --port 0 for a free one\n$`)],
-      [['--profile', byPreview], new RegExp(`^Error: The profile .*held-by-preview is in use by a running preview \\(process ${process.pid}\\); close that, or pick another folder with --profile DIR\n$`)],
-      [['--profile', byChromium], new RegExp(`^Error: The profile .*held-by-chromium is in use by a running Chromium \\(process ${process.pid}\\); .* --profile DIR\n$`)],
+      [
+        ['--port', port, '--profile', join(temp, 'free')],
+        new RegExp(
+          `^Error: --port ${port} is in use on 127\\.0\\.0\\.1; pick another with --port N, or --port 0 for a free one\n$`,
+        ),
+      ],
+      [
+        ['--profile', byPreview],
+        new RegExp(
+          `^Error: The profile .*held-by-preview is in use by a running preview \\(process ${process.pid}\\); close that, or pick another folder with --profile DIR\n$`,
+        ),
+      ],
+      [
+        ['--profile', byChromium],
+        new RegExp(
+          `^Error: The profile .*held-by-chromium is in use by a running Chromium \\(process ${process.pid}\\); .* --profile DIR\n$`,
+        ),
+      ],
     ];
     const got = cases.map(([argv]) => {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/preview/cli.ts', '--no-open', ...argv], { encoding: 'utf8', timeout: 20_000, env: { ...process.env, CHROMIUM_PATH: browser } });
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/preview/cli.ts', '--no-open', ...argv], {
+        encoding: 'utf8',
+        timeout: 20_000,
+        env: { ...process.env, CHROMIUM_PATH: browser },
+      });
       return { argv, status: run.status, stdout: run.stdout, stderr: run.stderr };
     });
     for (const [i, [argv, message]] of cases.entries()) {
@@ -143,7 +204,10 @@ describe('start address at build time', () => {
   }
 
   test('a bad START_ADDRESS fails the build with a clear message', () => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--outfile', join(temp, 'x.mjs')], { encoding: 'utf8', env: { ...process.env, START_ADDRESS: 'http://shop.example/' } });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--outfile', join(temp, 'x.mjs')], {
+      encoding: 'utf8',
+      env: { ...process.env, START_ADDRESS: 'http://shop.example/' },
+    });
     assert.equal(run.status, 2);
     assert.equal(run.stderr, 'Build failed: START_ADDRESS must use https, not http: "http://shop.example/"\n');
   });

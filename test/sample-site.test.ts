@@ -16,10 +16,21 @@ before(async () => {
 });
 after(() => site.close());
 
-function get(path: string, options: { method?: string; host?: string } = {}): Promise<{ status: number; type: string }> {
+function get(
+  path: string,
+  options: { method?: string; host?: string } = {},
+): Promise<{ status: number; type: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port: site.port, path, method: options.method ?? 'GET', servername: 'sample.app.test', ca: certificate.cert, headers: { Host: options.host ?? 'sample.app.test' } },
+      {
+        host: '127.0.0.1',
+        port: site.port,
+        path,
+        method: options.method ?? 'GET',
+        servername: 'sample.app.test',
+        ca: certificate.cert,
+        headers: { Host: options.host ?? 'sample.app.test' },
+      },
       (res) => {
         res.resume();
         resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? '') });
@@ -46,11 +57,14 @@ test('serves the bundled sample site and nothing outside it', async () => {
   ];
   const got = [];
   for (const [path, options] of cases) got.push((await get(path, options)).status);
-  assert.deepEqual(got, cases.map((c) => c[2]));
+  assert.deepEqual(
+    got,
+    cases.map((c) => c[2]),
+  );
   assert.equal((await get('/')).type, 'text/html; charset=utf-8');
 });
 
-test('the sample site\'s certificate is kept in the profile until it nears its end, and replaced when unusable', async () => {
+test("the sample site's certificate is kept in the profile until it nears its end, and replaced when unusable", async () => {
   const folder = mkdtempSync(join(tmpdir(), 'site-app-cert-'));
   try {
     const file = join(folder, 'certificate.json');

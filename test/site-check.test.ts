@@ -13,15 +13,52 @@ describe('site check options', () => {
     const { pages, out, sameOriginOnly, timeoutMs, profile, resolve, device } = parseCheckOptions([]);
     assert.deepEqual(
       { pages, out, sameOriginOnly, timeoutMs, profile, resolve, device },
-      { pages: 25, out: 'site-check', sameOriginOnly: true, timeoutMs: 15_000, profile: undefined, resolve: [], device: 'standard-phone' },
+      {
+        pages: 25,
+        out: 'site-check',
+        sameOriginOnly: true,
+        timeoutMs: 15_000,
+        profile: undefined,
+        resolve: [],
+        device: 'standard-phone',
+      },
     );
   });
 
-  test('reads its own options, and the preview\'s platform options through the preview\'s parser', () => {
-    const options = parseCheckOptions(['--pages', '3', '--out=report', '--no-same-origin-only', '--timeout', '5', '--resolve', 'Shop.Test=127.0.0.1:8443', '--profile', '/tmp/p', '--device', 'compact-phone']);
+  test("reads its own options, and the preview's platform options through the preview's parser", () => {
+    const options = parseCheckOptions([
+      '--pages',
+      '3',
+      '--out=report',
+      '--no-same-origin-only',
+      '--timeout',
+      '5',
+      '--resolve',
+      'Shop.Test=127.0.0.1:8443',
+      '--profile',
+      '/tmp/p',
+      '--device',
+      'compact-phone',
+    ]);
     assert.deepEqual(
-      { pages: options.pages, out: options.out, sameOriginOnly: options.sameOriginOnly, timeoutMs: options.timeoutMs, profile: options.profile, device: options.device, resolve: options.resolve.map((m) => ({ ...m })) },
-      { pages: 3, out: 'report', sameOriginOnly: false, timeoutMs: 5000, profile: '/tmp/p', device: 'compact-phone', resolve: [{ host: 'shop.test', address: '127.0.0.1', port: 8443 }] },
+      {
+        pages: options.pages,
+        out: options.out,
+        sameOriginOnly: options.sameOriginOnly,
+        timeoutMs: options.timeoutMs,
+        profile: options.profile,
+        device: options.device,
+        resolve: options.resolve.map((m) => ({ ...m })),
+      },
+      {
+        pages: 3,
+        out: 'report',
+        sameOriginOnly: false,
+        timeoutMs: 5000,
+        profile: '/tmp/p',
+        device: 'compact-phone',
+        resolve: [{ host: 'shop.test', address: '127.0.0.1', port: 8443 }],
+      },
     );
   });
 
@@ -43,16 +80,25 @@ describe('site check options', () => {
   ];
   for (const [argv, message] of refused) {
     test(`refuses ${argv.join(' ')}`, () => {
-      assert.throws(() => parseCheckOptions(argv, ['sample.app.test']), (e: unknown) => e instanceof OptionsError && message.test(e.message));
+      assert.throws(
+        () => parseCheckOptions(argv, ['sample.app.test']),
+        (e: unknown) => e instanceof OptionsError && message.test(e.message),
+      );
     });
   }
 
   test('the check refuses bad options with status 2 before anything starts', () => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/check/cli.ts', '--pages', 'many'], { encoding: 'utf8', timeout: 20_000 });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/check/cli.ts', '--pages', 'many'], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
     assert.equal(run.status, 2);
     assert.equal(run.stderr, 'Error: --pages takes a whole number from 1 to 1000, not "many"\n');
     assert.equal(run.stdout, '');
-    const device = spawnSync(process.execPath, ['--import', 'tsx', 'src/check/cli.ts', '--device', 'flip-phone'], { encoding: 'utf8', timeout: 20_000 });
+    const device = spawnSync(process.execPath, ['--import', 'tsx', 'src/check/cli.ts', '--device', 'flip-phone'], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
     assert.equal(device.status, 2);
     assert.match(device.stderr, /^Unknown device "flip-phone"; the names are: compact-phone, /);
   });
@@ -99,10 +145,21 @@ describe('what the check visits', () => {
 });
 
 describe('the summary', () => {
-  const none = (): UnvisitedLinks => ({ otherOrigin: new Set(), download: new Set(), mailOrPhone: new Set(), otherScheme: new Set(), beyondLimit: new Set() });
-  const page = (path: string, asked: Array<[PageRequest, PageAnswer]>, changes: Partial<PageFindings> = {}): PageFindings => {
+  const none = (): UnvisitedLinks => ({
+    otherOrigin: new Set(),
+    download: new Set(),
+    mailOrPhone: new Set(),
+    otherScheme: new Set(),
+    beyondLimit: new Set(),
+  });
+  const page = (
+    path: string,
+    asked: Array<[PageRequest, PageAnswer]>,
+    changes: Partial<PageFindings> = {},
+  ): PageFindings => {
     const found = Object.assign(newFindings(`https://shop.test${path}`), changes);
-    for (const [request, answer] of asked) found.records.push({ time: 0, page: pageOf(found.url), asked: request, answer });
+    for (const [request, answer] of asked)
+      found.records.push({ time: 0, page: pageOf(found.url), asked: request, answer });
     return found;
   };
   const confirm: [PageRequest, PageAnswer] = [{ kind: 'confirm', message: 'Sure?' }, 'answered no'];
@@ -113,7 +170,9 @@ describe('the summary', () => {
       [
         page('/', [confirm, confirm, camera]),
         page('/cart', [[{ kind: 'file-upload', accept: [], multiple: false }, 'empty selection']]),
-        page('/profile', [camera], { fileInputs: [{ accept: 'image/*', multiple: false, name: 'avatar', shown: true }] }),
+        page('/profile', [camera], {
+          fileInputs: [{ accept: 'image/*', multiple: false, name: 'avatar', shown: true }],
+        }),
       ],
       none(),
     );
@@ -132,12 +191,29 @@ describe('the summary', () => {
     ['a page answered 404', { status: 404 }, 1],
     ['a page never answered', { failure: 'did not load within 15 s' }, 1],
     ['a page threw', { exceptions: [{ text: 'Error: no' }] }, 1],
-    ['a page logged an error and lost a request', { consoleErrors: [{ text: 'no' }], failedRequests: [{ url: 'https://shop.test/a.png', type: 'Image', status: 404 }] }, 0],
-    ['a page was a download', { status: 200, download: { url: 'https://shop.test/a.zip', contentType: 'application/zip', disposition: 'attachment' } }, 0],
+    [
+      'a page logged an error and lost a request',
+      {
+        consoleErrors: [{ text: 'no' }],
+        failedRequests: [{ url: 'https://shop.test/a.png', type: 'Image', status: 404 }],
+      },
+      0,
+    ],
+    [
+      'a page was a download',
+      {
+        status: 200,
+        download: { url: 'https://shop.test/a.zip', contentType: 'application/zip', disposition: 'attachment' },
+      },
+      0,
+    ],
   ];
   for (const [what, changes, status] of outcomes) {
     test(`exits ${status} when ${what}`, () => {
-      assert.equal(exitStatus(summarise([page('/', [], { status: 200 }), page('/next', [], { status: 200, ...changes })], none())), status);
+      assert.equal(
+        exitStatus(summarise([page('/', [], { status: 200 }), page('/next', [], { status: 200, ...changes })], none())),
+        status,
+      );
     });
   }
 });

@@ -1,16 +1,21 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DynamicScheme, Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import { type DynamicScheme, Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { colorRoles, schemeFromSeed } from '../src/ui/index.ts';
 
 const seed = 0xff673ab7;
 
-test('every role equals the colour library\'s tonal-spot scheme for the seed, brightness and contrast', () => {
+test("every role equals the colour library's tonal-spot scheme for the seed, brightness and contrast", () => {
   for (const brightness of ['light', 'dark'] as const) {
     for (const contrastLevel of [0, 0.5, -1]) {
       const scheme = schemeFromSeed({ seed, brightness, contrastLevel, variant: 'tonal-spot' });
       const reference: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', contrastLevel);
-      for (const role of colorRoles) assert.equal(scheme[role], MaterialDynamicColors[role].getArgb(reference), `${brightness} ${contrastLevel} ${role}`);
+      for (const role of colorRoles)
+        assert.equal(
+          scheme[role],
+          MaterialDynamicColors[role].getArgb(reference),
+          `${brightness} ${contrastLevel} ${role}`,
+        );
     }
   }
 });
@@ -27,5 +32,8 @@ test('known values of the light standard scheme from deep purple', () => {
 });
 
 test('a bad contrast level is refused', () => {
-  assert.throws(() => schemeFromSeed({ seed, brightness: 'light', contrastLevel: 2, variant: 'tonal-spot' }), RangeError);
+  assert.throws(
+    () => schemeFromSeed({ seed, brightness: 'light', contrastLevel: 2, variant: 'tonal-spot' }),
+    RangeError,
+  );
 });

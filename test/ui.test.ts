@@ -6,7 +6,7 @@ import {
   AppShell,
   BackActionGuard,
   ComposedDescription,
-  Description,
+  type Description,
   Fill,
   NativeView,
   Page,
@@ -24,8 +24,14 @@ import {
 } from '../src/ui/index.ts';
 import { MemoryHost, phone, settle } from './support/memory-host.ts';
 
-const theme = createTheme({ material3: true, scheme: { seed: 0xff673ab7, brightness: 'light', contrastLevel: 0, variant: 'tonal-spot' } });
-const darkTheme = createTheme({ material3: true, scheme: { seed: 0xff673ab7, brightness: 'dark', contrastLevel: 0, variant: 'tonal-spot' } });
+const theme = createTheme({
+  material3: true,
+  scheme: { seed: 0xff673ab7, brightness: 'light', contrastLevel: 0, variant: 'tonal-spot' },
+});
+const darkTheme = createTheme({
+  material3: true,
+  scheme: { seed: 0xff673ab7, brightness: 'dark', contrastLevel: 0, variant: 'tonal-spot' },
+});
 
 function shell(home: Description, extra: Partial<ConstructorParameters<typeof AppShell>[0]> = {}): AppShell {
   return new AppShell({
@@ -41,7 +47,12 @@ function shell(home: Description, extra: Partial<ConstructorParameters<typeof Ap
 
 /** Records what happens to its states, for the tests below. */
 class Probe extends StateOwningDescription {
-  constructor(readonly events: string[], readonly label: string, key?: unknown, readonly child: Description = new Fill({ color: '#000000' })) {
+  constructor(
+    readonly events: string[],
+    readonly label: string,
+    key?: unknown,
+    readonly child: Description = new Fill({ color: '#000000' }),
+  ) {
     super(key);
   }
   newState(): State<Probe> {
@@ -100,7 +111,14 @@ describe('descriptions and state', () => {
     holder.swap(new Probe(events, 'c', 'k2'));
     await app.idle();
     const [first, second] = [probeStates - 1, probeStates];
-    assert.deepEqual(events, [`setUp ${first}`, `describe ${first} a`, `describe ${first} b`, `setUp ${second}`, `describe ${second} c`, `end ${first}`]);
+    assert.deepEqual(events, [
+      `setUp ${first}`,
+      `describe ${first} a`,
+      `describe ${first} b`,
+      `setUp ${second}`,
+      `describe ${second} c`,
+      `end ${first}`,
+    ]);
     app.dispose();
     assert.equal(events.at(-1), `end ${second}`);
   });
@@ -124,14 +142,20 @@ describe('descriptions and state', () => {
     assert.equal(host.scenes.length, scenes, 'nothing rebuilds synchronously');
     await app.idle();
     assert.equal(host.scenes.length, scenes + 1);
-    assert.deepEqual(events.filter((e) => e.startsWith('describe')).map((e) => e.split(' ')[2]), ['a', 'c']);
+    assert.deepEqual(
+      events.filter((e) => e.startsWith('describe')).map((e) => e.split(' ')[2]),
+      ['a', 'c'],
+    );
     app.dispose();
   });
 
   test('a metrics change rebuilds only what depends on the changed aspect', async () => {
     const rebuilt: string[] = [];
     class Reads extends ComposedDescription {
-      constructor(readonly aspect: 'insets' | 'brightness', readonly child: Description) {
+      constructor(
+        readonly aspect: 'insets' | 'brightness',
+        readonly child: Description,
+      ) {
         super();
       }
       describe(context: DescribeContext): Description {
@@ -155,10 +179,30 @@ describe('descriptions and state', () => {
 
 describe('safe area', () => {
   const cases = [
-    { name: 'bars only', bars: [24, 0, 48, 0], cutout: [0, 0, 0, 0], expect: { top: 24, right: 0, bottom: 48, left: 0 } },
-    { name: 'cut-out taller than the status bar', bars: [24, 0, 48, 0], cutout: [40, 0, 0, 0], expect: { top: 40, right: 0, bottom: 48, left: 0 } },
-    { name: 'landscape: bar on the right, cut-out on the left', bars: [24, 48, 0, 0], cutout: [0, 0, 0, 32], expect: { top: 24, right: 48, bottom: 0, left: 32 } },
-    { name: 'cut-out at the bottom smaller than the bar', bars: [24, 0, 48, 0], cutout: [0, 0, 20, 0], expect: { top: 24, right: 0, bottom: 48, left: 0 } },
+    {
+      name: 'bars only',
+      bars: [24, 0, 48, 0],
+      cutout: [0, 0, 0, 0],
+      expect: { top: 24, right: 0, bottom: 48, left: 0 },
+    },
+    {
+      name: 'cut-out taller than the status bar',
+      bars: [24, 0, 48, 0],
+      cutout: [40, 0, 0, 0],
+      expect: { top: 40, right: 0, bottom: 48, left: 0 },
+    },
+    {
+      name: 'landscape: bar on the right, cut-out on the left',
+      bars: [24, 48, 0, 0],
+      cutout: [0, 0, 0, 32],
+      expect: { top: 24, right: 48, bottom: 0, left: 32 },
+    },
+    {
+      name: 'cut-out at the bottom smaller than the bar',
+      bars: [24, 0, 48, 0],
+      cutout: [0, 0, 20, 0],
+      expect: { top: 24, right: 0, bottom: 48, left: 0 },
+    },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -192,16 +236,25 @@ describe('native view', () => {
     const a = { viewId: 'a' };
     const app = runApplication(new Holder(new NativeView(a)), host);
     await app.idle();
-    assert.deepEqual(host.items('native-view').map((i) => [i.viewId, i.layoutDirection, i.touches]), [['a', 'ltr', 'all-to-view']]);
+    assert.deepEqual(
+      host.items('native-view').map((i) => [i.viewId, i.layoutDirection, i.touches]),
+      [['a', 'ltr', 'all-to-view']],
+    );
     holder.swap(new NativeView({ viewId: 'b' }));
     await app.idle();
-    assert.deepEqual(host.items('native-view').map((i) => i.viewId), ['b']);
+    assert.deepEqual(
+      host.items('native-view').map((i) => i.viewId),
+      ['b'],
+    );
     app.dispose();
   });
 });
 
 describe('locale', () => {
-  const supported = [{ language: 'en', country: 'US' }, { language: 'fr', country: 'FR' }];
+  const supported = [
+    { language: 'en', country: 'US' },
+    { language: 'fr', country: 'FR' },
+  ];
   const cases: Array<[string, { language: string; country?: string }[], string]> = [
     ['exact match', [{ language: 'fr', country: 'FR' }], 'fr-FR'],
     ['same language, other country', [{ language: 'fr', country: 'CA' }], 'fr-FR'],
@@ -219,7 +272,10 @@ describe('locale', () => {
 
 describe('app shell and screen stack', () => {
   test('dark mode keeps the light theme when no dark theme is given, and switches when one is', async () => {
-    for (const [given, want] of [[undefined, theme], [darkTheme, darkTheme]] as const) {
+    for (const [given, want] of [
+      [undefined, theme],
+      [darkTheme, darkTheme],
+    ] as const) {
       const host = new MemoryHost();
       const app = runApplication(shell(new Fill({ color: '#123456' }), given ? { darkTheme: given } : {}), host);
       await app.idle();
@@ -256,14 +312,23 @@ describe('app shell and screen stack', () => {
     const app = runApplication(shell(new Home()), host);
     await app.idle();
     const closedBy: string[] = [];
-    stack.push(new Page({ child: new NativeView({ viewId: 'top' }), fullScreenDialog: true })).onClosed((by) => closedBy.push(by));
+    stack
+      .push(new Page({ child: new NativeView({ viewId: 'top' }), fullScreenDialog: true }))
+      .onClosed((by) => closedBy.push(by));
     await app.idle();
-    assert.deepEqual(host.items('native-view').map((i) => i.viewId), ['top'], 'only the top screen is drawn');
+    assert.deepEqual(
+      host.items('native-view').map((i) => i.viewId),
+      ['top'],
+      'only the top screen is drawn',
+    );
     assert.equal(host.scene.screens, 2);
     host.back();
     await app.idle();
     assert.deepEqual(closedBy, ['back-action']);
-    assert.deepEqual(host.items('native-view').map((i) => i.viewId), ['home']);
+    assert.deepEqual(
+      host.items('native-view').map((i) => i.viewId),
+      ['home'],
+    );
     assert.equal(host.closedCount, 0);
     host.back();
     host.back();
@@ -276,7 +341,8 @@ describe('app shell and screen stack', () => {
     const answers: Array<(leave: boolean) => void> = [];
     let fail = false;
     const guarded = new BackActionGuard({
-      mayLeave: () => (fail ? Promise.reject(new Error('query failed')) : new Promise<boolean>((resolve) => answers.push(resolve))),
+      mayLeave: () =>
+        fail ? Promise.reject(new Error('query failed')) : new Promise<boolean>((resolve) => answers.push(resolve)),
       child: new Fill({ color: '#000000' }),
     });
     const host = new MemoryHost();
@@ -335,13 +401,20 @@ describe('default error reporting', () => {
       restore();
       assert.equal(errors.length, 1);
       assert.ok(errors[0]!.startsWith(`Error from ${name} while ${during}: `), errors[0]);
-      assert.deepEqual(host.items('error-panel').map((p) => [p.source, p.message]), [[name, message]]);
+      assert.deepEqual(
+        host.items('error-panel').map((p) => [p.source, p.message]),
+        [[name, message]],
+      );
       app.dispose();
     }
   });
 
   test('an unawaited failed request is reported and does not end the process', () => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fixtures/unawaited-failure.ts', import.meta.url))], { encoding: 'utf8' });
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('./fixtures/unawaited-failure.ts', import.meta.url))],
+      { encoding: 'utf8' },
+    );
     assert.equal(run.status, 0, run.stderr);
     assert.equal(run.stdout, 'still running\n');
     assert.match(run.stderr, /^Error from an asynchronous request while running unawaited: Error: load failed/);

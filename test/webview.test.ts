@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { Page, type ScreenHandle, type ScreenStack } from '../src/ui/index.ts';
-import { ArgumentError, NoWebViewProviderError, PageEventAnswers, WebViewController, creationConfiguration, parseUri, webViewProvider } from '../src/webview/index.ts';
+import type { Page, ScreenHandle, ScreenStack } from '../src/ui/index.ts';
+import {
+  ArgumentError,
+  NoWebViewProviderError,
+  PageEventAnswers,
+  WebViewController,
+  creationConfiguration,
+  parseUri,
+  webViewProvider,
+} from '../src/webview/index.ts';
 import { fullScreenOn } from '../src/webview/full-screen.ts';
 import { FakeEngine } from './support/fake-engine.ts';
 import { settle } from './support/memory-host.ts';
@@ -17,7 +25,15 @@ function recordingStack(name: string, events: string[]): ScreenStack {
         closed = true;
         events.push(`${name} closes ${page.name}`);
       };
-      return { page, isRoot: false, get closed() { return closed; }, close, onClosed: () => () => {} };
+      return {
+        page,
+        isRoot: false,
+        get closed() {
+          return closed;
+        },
+        close,
+        onClosed: () => () => {},
+      };
     },
     pushNamed: () => {
       throw new Error('no named routes');
@@ -34,7 +50,10 @@ function withFake(): FakeEngine {
 describe('web view provider and controller', () => {
   test('creating a controller with the slot empty fails with a no-provider error', () => {
     webViewProvider.current = undefined;
-    assert.throws(() => new WebViewController(), (e: unknown) => e instanceof NoWebViewProviderError && /No web view provider is registered/.test(e.message));
+    assert.throws(
+      () => new WebViewController(),
+      (e: unknown) => e instanceof NoWebViewProviderError && /No web view provider is registered/.test(e.message),
+    );
   });
 
   test('the configuration is applied row by row before any request, and requests reach the engine in issue order', async () => {
@@ -71,7 +90,10 @@ describe('web view provider and controller', () => {
     const engine = withFake();
     new WebViewController();
     await settle();
-    assert.deepEqual(engine.view.settings.map((row, i) => [i + 1, row.setting, row.enabled]), rows);
+    assert.deepEqual(
+      engine.view.settings.map((row, i) => [i + 1, row.setting, row.enabled]),
+      rows,
+    );
     webViewProvider.current = undefined;
   });
 
@@ -81,8 +103,18 @@ describe('web view provider and controller', () => {
     const controller = new WebViewController();
     const answers = new PageEventAnswers();
     const ways: Array<[string, (stack: ScreenStack) => void, () => void, () => void]> = [
-      ['controller', (stack) => controller.showingOn(stack), () => engine.view.enterFullScreen(), () => engine.view.exitFullScreen()],
-      ['page-event answers', (stack) => answers.installFullScreenHandling(fullScreenOn(stack)), () => answers.fullScreenEntered({ viewId: 'v' }, () => {}), () => answers.fullScreenLeft()],
+      [
+        'controller',
+        (stack) => controller.showingOn(stack),
+        () => engine.view.enterFullScreen(),
+        () => engine.view.exitFullScreen(),
+      ],
+      [
+        'page-event answers',
+        (stack) => answers.installFullScreenHandling(fullScreenOn(stack)),
+        () => answers.fullScreenEntered({ viewId: 'v' }, () => {}),
+        () => answers.fullScreenLeft(),
+      ],
     ];
     for (const [name, show, enter, leave] of ways) {
       const events: string[] = [];
@@ -107,7 +139,10 @@ describe('web view provider and controller', () => {
   test('bad load requests are refused before they reach the engine', async () => {
     const engine = withFake();
     const controller = new WebViewController();
-    await assert.rejects(controller.loadRequest('site.test/'), (e: unknown) => e instanceof ArgumentError && e.message === 'Missing scheme in uri: site.test/');
+    await assert.rejects(
+      controller.loadRequest('site.test/'),
+      (e: unknown) => e instanceof ArgumentError && e.message === 'Missing scheme in uri: site.test/',
+    );
     await assert.rejects(controller.loadRequest('https://site.test/', { body: new Uint8Array([1]) }), ArgumentError);
     assert.ok(!engine.log.some((l) => l.includes('loadRequest')));
     webViewProvider.current = undefined;
@@ -124,7 +159,10 @@ describe('address parsing', () => {
   ];
   for (const [address, message] of refused) {
     test(`refuses ${JSON.stringify(address)}`, () => {
-      assert.throws(() => parseUri(address), (e: unknown) => e instanceof ArgumentError && e.message === message);
+      assert.throws(
+        () => parseUri(address),
+        (e: unknown) => e instanceof ArgumentError && e.message === message,
+      );
     });
   }
   test('accepts an absolute address', () => {
@@ -137,9 +175,21 @@ describe('page-event answers', () => {
   const table: Array<[string, () => unknown, unknown]> = [
     ['load progress is ignored', () => answers.loadProgress(50), undefined],
     ['console output is ignored', () => answers.consoleMessage({ level: 'log', text: 'x' }), undefined],
-    ['camera and microphone are denied', () => answers.permissionRequested({ origin: 'https://a.test', resources: ['camera', 'microphone'] }), { grant: false }],
-    ['location is refused and not remembered', () => answers.locationRequested('https://a.test'), { allow: false, remember: false }],
-    ['file upload gets an empty selection', () => answers.fileUploadRequested({ multiple: true, accept: ['image/*'] }), []],
+    [
+      'camera and microphone are denied',
+      () => answers.permissionRequested({ origin: 'https://a.test', resources: ['camera', 'microphone'] }),
+      { grant: false },
+    ],
+    [
+      'location is refused and not remembered',
+      () => answers.locationRequested('https://a.test'),
+      { allow: false, remember: false },
+    ],
+    [
+      'file upload gets an empty selection',
+      () => answers.fileUploadRequested({ multiple: true, accept: ['image/*'] }),
+      [],
+    ],
     ['alert is acknowledged', () => answers.scriptAlert('hi'), undefined],
     ['confirm is answered no', () => answers.scriptConfirm('sure?'), false],
     ['prompt is answered with empty text', () => answers.scriptPrompt('name?', 'default'), ''],

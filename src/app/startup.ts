@@ -21,7 +21,9 @@ export function registerWebViewProvider(plugin: WebViewPlugin = chromiumWebView)
     webViewProvider.current = plugin.create();
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
-    console.log(`\`${plugin.name}\` threw an error: ${text}. The app may not function as expected until you remove this plugin from package.json`);
+    console.log(
+      `\`${plugin.name}\` threw an error: ${text}. The app may not function as expected until you remove this plugin from package.json`,
+    );
   }
 }
 

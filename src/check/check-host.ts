@@ -1,4 +1,11 @@
-import { Listeners, type Application, type DeviceMetrics, type Remover, type Scene, type ScreenHost } from '../ui/index.ts';
+import {
+  Listeners,
+  type Application,
+  type DeviceMetrics,
+  type Remover,
+  type Scene,
+  type ScreenHost,
+} from '../ui/index.ts';
 
 /**
  * The site check's screen: no pixels of its own and no user. It gives the app a

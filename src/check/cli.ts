@@ -29,7 +29,7 @@ async function cli(argv: readonly string[]): Promise<number> {
     return 0;
   }
   console.log(`Checking ${startAddress} (at most ${options.pages} pages)`);
-  let result;
+  let result: Awaited<ReturnType<typeof runCheck>>;
   try {
     result = await runCheck(options, new Progress(process.stdout, options.pages), stop.signal);
   } catch (error) {

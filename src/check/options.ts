@@ -5,7 +5,8 @@ import { OptionsError, optionWords, parseOptions, type PreviewOptions } from '..
 export { OptionsError };
 
 /** The preview's engine options, taken as the preview parses them; a profile left unnamed here means a throwaway one. */
-export interface CheckOptions extends Pick<PreviewOptions, 'resolve' | 'trustedKeyHashes' | 'trustCertFiles' | 'profile' | 'device' | 'help'> {
+export interface CheckOptions
+  extends Pick<PreviewOptions, 'resolve' | 'trustedKeyHashes' | 'trustCertFiles' | 'profile' | 'device' | 'help'> {
   /** The most pages to visit, counting the start page. */
   readonly pages: number;
   /** Where the report goes. */
@@ -16,7 +17,12 @@ export interface CheckOptions extends Pick<PreviewOptions, 'resolve' | 'trustedK
   readonly timeoutMs: number;
 }
 
-export const checkDefaults: Pick<CheckOptions, 'pages' | 'out' | 'sameOriginOnly' | 'timeoutMs'> = Object.freeze({ pages: 25, out: 'site-check', sameOriginOnly: true, timeoutMs: 15_000 });
+export const checkDefaults: Pick<CheckOptions, 'pages' | 'out' | 'sameOriginOnly' | 'timeoutMs'> = Object.freeze({
+  pages: 25,
+  out: 'site-check',
+  sameOriginOnly: true,
+  timeoutMs: 15_000,
+});
 
 export const checkUsage = `Usage: npm run check -- [options]
 
@@ -39,7 +45,8 @@ const maxPages = 1000;
 const shared = new Set(['--resolve', '--trust-cert', '--profile', '--device']);
 
 function count(text: string, option: string, low: number, high: number): number {
-  if (!/^\d{1,6}$/.test(text) || Number(text) < low || Number(text) > high) throw new OptionsError(`${option} takes a whole number from ${low} to ${high}, not "${text}"`);
+  if (!/^\d{1,6}$/.test(text) || Number(text) < low || Number(text) > high)
+    throw new OptionsError(`${option} takes a whole number from ${low} to ${high}, not "${text}"`);
   return Number(text);
 }
 
@@ -81,7 +88,10 @@ export function parseCheckOptions(argv: readonly string[], reservedHosts: readon
         break;
       case '--same-origin-only':
       case '--no-same-origin-only':
-        once('--same-origin-only', '--same-origin-only and --no-same-origin-only are given together, or one of them twice');
+        once(
+          '--same-origin-only',
+          '--same-origin-only and --no-same-origin-only are given together, or one of them twice',
+        );
         word.flag();
         sameOriginOnly = name === '--same-origin-only';
         break;

@@ -8,7 +8,14 @@ type EventName = keyof ProtocolMapping.Events;
 type Payload<E extends EventName> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
 
 /** Types a web view shows itself; any other answer to a page's address is a download. */
-const shownTypes = [/^text\//, /^image\//, /^audio\//, /^video\//, /^application\/(xhtml\+xml|xml|json|javascript|ecmascript)$/, /\+(xml|json)$/];
+const shownTypes = [
+  /^text\//,
+  /^image\//,
+  /^audio\//,
+  /^video\//,
+  /^application\/(xhtml\+xml|xml|json|javascript|ecmascript)$/,
+  /\+(xml|json)$/,
+];
 
 /** Whether a main-document answer is a download rather than a page: sent as an attachment, or of a type no web view shows. */
 export function isDownload(status: number, headers: Readonly<Record<string, string>>): boolean {
@@ -120,7 +127,12 @@ export class PageWatch {
    * Called as soon as the view's session exists, before the app sends its first
    * load; the start page's visit begins at once, so none of its events is missed.
    */
-  static async attach(session: DevToolsSession, targetId: string, startUrl: string, view: ViewShape): Promise<PageWatch> {
+  static async attach(
+    session: DevToolsSession,
+    targetId: string,
+    startUrl: string,
+    view: ViewShape,
+  ): Promise<PageWatch> {
     const watch = new PageWatch(session, targetId, view);
     watch.#begin(newFindings(startUrl), undefined);
     watch.#listen();
@@ -143,11 +155,21 @@ export class PageWatch {
   }
 
   /** Navigates the view to a link found on `foundOn`, as a new history entry, and starts its visit. */
-  async navigate(url: string, foundOn: string, keepToOrigin: string | undefined, deadline: number): Promise<PageFindings> {
+  async navigate(
+    url: string,
+    foundOn: string,
+    keepToOrigin: string | undefined,
+    deadline: number,
+  ): Promise<PageFindings> {
     const visit = this.#begin(newFindings(url, foundOn), keepToOrigin);
     // Document responses pause for every visit (the engine keeps one interception per session).
     await this.#before(this.#interceptDocuments(), deadline);
-    const navigation = this.#session.send('Page.navigate', { url, referrer: foundOn, referrerPolicy: 'strictOriginWhenCrossOrigin', transitionType: 'link' });
+    const navigation = this.#session.send('Page.navigate', {
+      url,
+      referrer: foundOn,
+      referrerPolicy: 'strictOriginWhenCrossOrigin',
+      transitionType: 'link',
+    });
     const answer = await this.#before(navigation, deadline);
     if (answer && 'errorText' in answer && answer.errorText) this.#end(visit, `did not load: ${answer.errorText}`);
     return visit.findings;
@@ -183,7 +205,8 @@ export class PageWatch {
       // A window the page opened is held by the engine until it is answered, and its address then opens in the view.
       // Until then the page is not settled; looking at it meanwhile (a screenshot) can stall the view for good.
       if (!(await this.#windowPending())) return;
-      while ((await this.#windowPending()) && Date.now() < deadline && !this.#aborted) await new Promise((resolve) => setTimeout(resolve, 50));
+      while ((await this.#windowPending()) && Date.now() < deadline && !this.#aborted)
+        await new Promise((resolve) => setTimeout(resolve, 50));
       if (Date.now() >= deadline || this.#aborted) return;
       visit.lastActivity = performance.now();
     }
@@ -192,7 +215,10 @@ export class PageWatch {
   /** Whether a new window of the view is still open, held by the engine. */
   async #windowPending(): Promise<boolean> {
     try {
-      const targets = await this.#before(this.#session.connection.browser.send('Target.getTargets'), Date.now() + lookMs);
+      const targets = await this.#before(
+        this.#session.connection.browser.send('Target.getTargets'),
+        Date.now() + lookMs,
+      );
       return targets?.targetInfos.some((t) => t.type === 'page' && t.openerId === this.#targetId) ?? false;
     } catch {
       return false;
@@ -201,14 +227,26 @@ export class PageWatch {
 
   /** Whether the visit left a page of its own to look at (not a download, nothing cancelled, something committed). */
   hasPage(findings: PageFindings): boolean {
-    return this.#visit?.findings === findings && this.#visit.loader !== undefined && !findings.download && !findings.leftOrigin;
+    return (
+      this.#visit?.findings === findings &&
+      this.#visit.loader !== undefined &&
+      !findings.download &&
+      !findings.leftOrigin
+    );
   }
 
   /** Reads the settled page's links, file inputs and width, in a world of the check's own. */
   async contents(): Promise<PageContents | undefined> {
     const look = async () => {
-      const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', { frameId: this.#targetId, worldName: 'site-check' });
-      const { result, exceptionDetails } = await this.#session.send('Runtime.evaluate', { expression: contentsScript, contextId: executionContextId, returnByValue: true });
+      const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', {
+        frameId: this.#targetId,
+        worldName: 'site-check',
+      });
+      const { result, exceptionDetails } = await this.#session.send('Runtime.evaluate', {
+        expression: contentsScript,
+        contextId: executionContextId,
+        returnByValue: true,
+      });
       return exceptionDetails ? undefined : (result.value as PageContents);
     };
     // Undefined when the page navigated away meanwhile, or does not answer.
@@ -248,7 +286,18 @@ export class PageWatch {
   }
 
   #begin(findings: PageFindings, keepToOrigin: string | undefined): Visit {
-    const visit: Visit = { findings, keepToOrigin, began: performance.now(), documentRequest: undefined, loader: undefined, loaded: false, loadedAt: 0, inFlight: new Set(), lastActivity: performance.now(), ended: false };
+    const visit: Visit = {
+      findings,
+      keepToOrigin,
+      began: performance.now(),
+      documentRequest: undefined,
+      loader: undefined,
+      loaded: false,
+      loadedAt: 0,
+      inFlight: new Set(),
+      lastActivity: performance.now(),
+      ended: false,
+    };
     this.#visit = visit;
     this.#urls.clear();
     this.#ignored.clear();
@@ -293,7 +342,8 @@ export class PageWatch {
 
   #listen(): void {
     const session = this.#session;
-    const add = <E extends EventName>(event: E, listener: (payload: Payload<E>) => void) => this.#removers.push(session.on(event, listener));
+    const add = <E extends EventName>(event: E, listener: (payload: Payload<E>) => void) =>
+      this.#removers.push(session.on(event, listener));
 
     // The engine owns the session's Fetch domain; main documents' responses come here first.
     this.#removers.push(documentRequestsOf(session).decide((paused) => this.#answerDocument(paused)));
@@ -301,7 +351,12 @@ export class PageWatch {
     add('Network.requestWillBeSent', (sent) => {
       const visit = this.#visit;
       // The browser's own fetch of the tab's icon is no request of the page, and a phone's web view makes none.
-      if (sent.type === 'Other' && sent.initiator.type === 'other' && new URL(sent.request.url).pathname === '/favicon.ico') this.#ignored.add(sent.requestId);
+      if (
+        sent.type === 'Other' &&
+        sent.initiator.type === 'other' &&
+        new URL(sent.request.url).pathname === '/favicon.ico'
+      )
+        this.#ignored.add(sent.requestId);
       this.#urls.set(sent.requestId, sent.request.url);
       if (visit && !this.#ignored.has(sent.requestId)) {
         visit.inFlight.add(sent.requestId);
@@ -327,7 +382,8 @@ export class PageWatch {
         visit.findings.url = response.url;
         return;
       }
-      if (response.status >= 400 && !this.#ignored.has(requestId)) note(visit.findings, 'failedRequests', { url: response.url, type, status: response.status });
+      if (response.status >= 400 && !this.#ignored.has(requestId))
+        note(visit.findings, 'failedRequests', { url: response.url, type, status: response.status });
     });
 
     add('Network.loadingFinished', ({ requestId }) => this.#finished(requestId));
@@ -340,7 +396,11 @@ export class PageWatch {
       // Requests cut short by leaving the page are not the page's fault.
       if (canceled || this.#ignored.has(requestId)) return;
       const url = this.#urls.get(requestId) ?? '';
-      note(visit.findings, 'failedRequests', { url, type, error: blockedReason ? `${errorText} (${blockedReason})` : errorText });
+      note(visit.findings, 'failedRequests', {
+        url,
+        type,
+        error: blockedReason ? `${errorText} (${blockedReason})` : errorText,
+      });
     });
 
     add('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
@@ -354,7 +414,8 @@ export class PageWatch {
         visit.loaded = true;
         visit.loadedAt = performance.now();
         // A failed page's load is the error page's.
-        if (!visit.ended && visit.findings.failure === undefined) visit.findings.loadMs ??= Math.round(visit.loadedAt - visit.began);
+        if (!visit.ended && visit.findings.failure === undefined)
+          visit.findings.loadMs ??= Math.round(visit.loadedAt - visit.began);
       }
       this.#wake();
     });
@@ -370,18 +431,36 @@ export class PageWatch {
 
     add('Runtime.consoleAPICalled', ({ type, args, stackTrace }) => {
       if (type !== 'error' && type !== 'assert') return;
-      if (this.#visit) note(this.#visit.findings, 'consoleErrors', problemOf(args.map(describeArgument).join(' '), stackTrace?.callFrames[0]));
+      if (this.#visit)
+        note(
+          this.#visit.findings,
+          'consoleErrors',
+          problemOf(args.map(describeArgument).join(' '), stackTrace?.callFrames[0]),
+        );
     });
 
     add('Log.entryAdded', ({ entry }) => {
       // Network errors are listed as failed requests already.
       if (entry.level !== 'error' || entry.source === 'network') return;
-      if (this.#visit) note(this.#visit.findings, 'consoleErrors', problemOf(entry.text, entry.url ? { url: entry.url, lineNumber: (entry.lineNumber ?? 1) - 1 } : undefined));
+      if (this.#visit)
+        note(
+          this.#visit.findings,
+          'consoleErrors',
+          problemOf(entry.text, entry.url ? { url: entry.url, lineNumber: (entry.lineNumber ?? 1) - 1 } : undefined),
+        );
     });
 
     add('Runtime.exceptionThrown', ({ exceptionDetails: details }) => {
       const text = details.exception?.description ?? details.text;
-      if (this.#visit) note(this.#visit.findings, 'exceptions', problemOf(text, { url: details.url ?? details.stackTrace?.callFrames[0]?.url, lineNumber: details.lineNumber }));
+      if (this.#visit)
+        note(
+          this.#visit.findings,
+          'exceptions',
+          problemOf(text, {
+            url: details.url ?? details.stackTrace?.callFrames[0]?.url,
+            lineNumber: details.lineNumber,
+          }),
+        );
     });
   }
 
@@ -398,7 +477,8 @@ export class PageWatch {
    */
   async #answerDocument(paused: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
     const session = this.#session;
-    const stop = () => session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
+    const stop = () =>
+      session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
     const visit = this.#visit;
     const status = paused.responseStatusCode;
     if (!visit || !frameIsMain(paused.frameId, this.#targetId)) return false;
@@ -411,10 +491,10 @@ export class PageWatch {
     const headers: Record<string, string> = {};
     for (const { name, value } of paused.responseHeaders ?? []) headers[name.toLowerCase()] = value;
 
-    if (visit.keepToOrigin && status >= 300 && status < 400 && headers['location']) {
+    if (visit.keepToOrigin && status >= 300 && status < 400 && headers.location) {
       let to: URL | undefined;
       try {
-        to = new URL(headers['location'], paused.request.url);
+        to = new URL(headers.location, paused.request.url);
       } catch {
         // The engine will refuse it itself.
       }
@@ -428,7 +508,11 @@ export class PageWatch {
     }
     if (isDownload(status, headers)) {
       visit.findings.status = status;
-      visit.findings.download = { url: paused.request.url, contentType: headers['content-type'] ?? '', disposition: headers['content-disposition'] ?? '' };
+      visit.findings.download = {
+        url: paused.request.url,
+        contentType: headers['content-type'] ?? '',
+        disposition: headers['content-disposition'] ?? '',
+      };
       await stop();
       this.#end(visit, undefined);
       return true;

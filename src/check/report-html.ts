@@ -47,7 +47,12 @@ function problem(p: ScriptProblem): string {
   return `<code>${escapeHtml(p.text)}</code>${p.url ? ` <span class=meta>at ${escapeHtml(p.url)}${p.line ? `:${p.line}` : ''}</span>` : ''}`;
 }
 
-function pageSection(page: PageFindings, index: number, screenshots: ReadonlyMap<PageFindings, Buffer>, view: Report['view']): string {
+function pageSection(
+  page: PageFindings,
+  index: number,
+  screenshots: ReadonlyMap<PageFindings, Buffer>,
+  view: Report['view'],
+): string {
   const bad = notLoaded(page) || page.exceptions.length > 0;
   const shot = screenshots.get(page);
   const picture = shot?.length
@@ -60,20 +65,44 @@ function pageSection(page: PageFindings, index: number, screenshots: ReadonlyMap
   if (page.requested !== page.url) facts.push(`Asked for ${escapeHtml(page.requested)}`);
   const notes = [
     page.failure ? `<span class=bad-text>Did not load: ${escapeHtml(page.failure)}</span>` : '',
-    !page.failure && page.status !== undefined && page.status >= 400 ? `<span class=bad-text>Answered with HTTP ${page.status}</span>` : '',
-    page.download ? `A download (${escapeHtml(page.download.contentType || 'no type')}${page.download.disposition ? `; ${escapeHtml(page.download.disposition)}` : ''}): cancelled at its headers` : '',
+    !page.failure && page.status !== undefined && page.status >= 400
+      ? `<span class=bad-text>Answered with HTTP ${page.status}</span>`
+      : '',
+    page.download
+      ? `A download (${escapeHtml(page.download.contentType || 'no type')}${page.download.disposition ? `; ${escapeHtml(page.download.disposition)}` : ''}): cancelled at its headers`
+      : '',
     page.leftOrigin ? `Redirects to another origin, not followed: ${escapeHtml(page.leftOrigin)}` : '',
-    page.overflow ? `<span class=bad-text>Wider than the view: ${page.overflow.contentWidth} px of content in ${page.overflow.viewWidth} px</span>` : '',
+    page.overflow
+      ? `<span class=bad-text>Wider than the view: ${page.overflow.contentWidth} px of content in ${page.overflow.viewWidth} px</span>`
+      : '',
   ].filter(Boolean);
   return `<article${bad ? ' class=bad' : ''} id="page-${index + 1}">${picture}<div class=facts>
 <h3>${index + 1}. ${escapeHtml(page.title || page.url)}</h3><div class=url>${escapeHtml(page.url)}</div>
 <div class=meta>${facts.join(' · ')}</div>
 ${notes.length ? `<ul>${notes.map((n) => `<li>${n}</li>`).join('')}</ul>` : ''}
-${list('What the page asked, and what the app answered', page.records.map((r) => escapeHtml(describeRecord(r))), page.notKept.records)}
-${list('File inputs (the app gives an empty selection)', page.fileInputs.map((f) => escapeHtml(`${f.name || 'unnamed'}${f.accept ? ` accepting ${f.accept}` : ''}${f.multiple ? ', several files' : ''}${f.shown ? '' : ', hidden (opened through a label or script)'}`)))}
+${list(
+  'What the page asked, and what the app answered',
+  page.records.map((r) => escapeHtml(describeRecord(r))),
+  page.notKept.records,
+)}
+${list(
+  'File inputs (the app gives an empty selection)',
+  page.fileInputs.map((f) =>
+    escapeHtml(
+      `${f.name || 'unnamed'}${f.accept ? ` accepting ${f.accept}` : ''}${f.multiple ? ', several files' : ''}${f.shown ? '' : ', hidden (opened through a label or script)'}`,
+    ),
+  ),
+)}
 ${list('Uncaught exceptions', page.exceptions.map(problem), page.notKept.exceptions)}
 ${list('Console errors', page.consoleErrors.map(problem), page.notKept.consoleErrors)}
-${list('Failed requests', page.failedRequests.map((f) => `${escapeHtml(f.status !== undefined ? `HTTP ${f.status}` : (f.error ?? 'failed'))} <span class=meta>${escapeHtml(f.type)}</span> ${escapeHtml(f.url)}`), page.notKept.failedRequests)}
+${list(
+  'Failed requests',
+  page.failedRequests.map(
+    (f) =>
+      `${escapeHtml(f.status !== undefined ? `HTTP ${f.status}` : (f.error ?? 'failed'))} <span class=meta>${escapeHtml(f.type)}</span> ${escapeHtml(f.url)}`,
+  ),
+  page.notKept.failedRequests,
+)}
 </div></article>`;
 }
 

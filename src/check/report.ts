@@ -22,7 +22,13 @@ export interface Summary {
   readonly pagesWiderThanView: number;
   readonly requests: readonly SummaryRow[];
   /** Links seen and never requested, by why; counts of distinct addresses. */
-  readonly linksNotVisited: { readonly otherOrigin: number; readonly download: number; readonly mailOrPhone: number; readonly otherScheme: number; readonly beyondLimit: number };
+  readonly linksNotVisited: {
+    readonly otherOrigin: number;
+    readonly download: number;
+    readonly mailOrPhone: number;
+    readonly otherScheme: number;
+    readonly beyondLimit: number;
+  };
 }
 
 export interface Report {

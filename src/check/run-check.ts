@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startAddress } from '../app/start-address.ts';
 import { startUp } from '../app/startup.ts';
-import { ChromiumWebViewEngine, PlatformBrowser, provideBrowser, type ChromiumView } from '../engines/chromium/index.ts';
+import {
+  ChromiumWebViewEngine,
+  PlatformBrowser,
+  provideBrowser,
+  type ChromiumView,
+} from '../engines/chromium/index.ts';
 import { makeCertificate } from '../preview/certificate.ts';
 import { initialDevice, metricsOf } from '../preview/device.ts';
 import { repoPath } from '../preview/paths.ts';
@@ -36,7 +41,8 @@ export interface CheckResult {
 const listed = 50;
 
 function nativeViewOf(scene: Scene): { viewId: string; width: number; height: number } | undefined {
-  for (const item of scene.items) if (item.kind === 'native-view') return { viewId: item.viewId, width: item.rect.width, height: item.rect.height };
+  for (const item of scene.items)
+    if (item.kind === 'native-view') return { viewId: item.viewId, width: item.rect.width, height: item.rect.height };
   return undefined;
 }
 
@@ -46,7 +52,11 @@ function nativeViewOf(scene: Scene): { viewId: string; width: number; height: nu
  * own start-up, walks the site from the start page the app loads, and writes
  * the report. Everything started is closed again, in order, whatever happens.
  */
-export async function runCheck(options: CheckOptions, progress: CheckProgress, signal?: AbortSignal): Promise<CheckResult> {
+export async function runCheck(
+  options: CheckOptions,
+  progress: CheckProgress,
+  signal?: AbortSignal,
+): Promise<CheckResult> {
   // The address the app loads: the one compiled in.
   const start = startAddress;
   const began = Date.now();
@@ -79,7 +89,11 @@ export async function runCheck(options: CheckOptions, progress: CheckProgress, s
 
     let browser: PlatformBrowser;
     try {
-      browser = await PlatformBrowser.launch({ userDataDir: profile, hostResolverRules: resolveRules, trustedKeyHashes: keyHashes });
+      browser = await PlatformBrowser.launch({
+        userDataDir: profile,
+        hostResolverRules: resolveRules,
+        trustedKeyHashes: keyHashes,
+      });
     } catch (error) {
       throw new CheckSetupError(`Chromium could not be started: ${describeError(error).split('\n')[0]}`);
     }
@@ -97,7 +111,8 @@ export async function runCheck(options: CheckOptions, progress: CheckProgress, s
     });
     startUp();
     const engine = webViewProvider.current;
-    if (!(engine instanceof ChromiumWebViewEngine)) throw new CheckSetupError('The app started without the Chromium web view engine');
+    if (!(engine instanceof ChromiumWebViewEngine))
+      throw new CheckSetupError('The app started without the Chromium web view engine');
 
     // The check's screen sizes the engine's view to its rectangle at the phone's pixel ratio, as the phone draws it.
     const shown = await new Promise<{ view: ChromiumView; width: number; height: number }>((found, failed) => {
@@ -114,14 +129,24 @@ export async function runCheck(options: CheckOptions, progress: CheckProgress, s
       cleanups.push(removeScenes);
     });
     const { session, targetId } = await shown.view.target;
-    const watch = await PageWatch.attach(session, targetId, start, { width: shown.width, height: shown.height, pixelRatio: host.metrics.pixelRatio });
+    const watch = await PageWatch.attach(session, targetId, start, {
+      width: shown.width,
+      height: shown.height,
+      pixelRatio: host.metrics.pixelRatio,
+    });
     cleanups.push(() => watch.dispose());
     const onAbort = () => watch.abort();
     signal?.addEventListener('abort', onAbort);
     cleanups.push(() => signal?.removeEventListener('abort', onAbort));
     if (signal?.aborted) watch.abort();
 
-    const result = await walk(watch, watch.current!, pageEventLog, { start, pages: options.pages, sameOriginOnly: options.sameOriginOnly, timeoutMs: options.timeoutMs }, progress);
+    const result = await walk(
+      watch,
+      watch.current!,
+      pageEventLog,
+      { start, pages: options.pages, sameOriginOnly: options.sameOriginOnly, timeoutMs: options.timeoutMs },
+      progress,
+    );
     progress.done();
 
     const screenshots = new Map<PageFindings, Buffer>();
@@ -178,7 +203,9 @@ function prepareFolder(folder: string): void {
     mkdirSync(folder, { recursive: true });
     accessSync(folder, constants.W_OK);
   } catch (error) {
-    throw new CheckSetupError(`Cannot write the report to ${folder}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+    throw new CheckSetupError(
+      `Cannot write the report to ${folder}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
+    );
   }
   let earlier: { pages?: Array<{ screenshot?: unknown }> };
   try {

@@ -64,11 +64,23 @@ export function fateOf(link: SeenLink, origin: string, sameOriginOnly: boolean):
  * each further page is reached by navigating the view to a link seen on a
  * visited page, so history, cookies and storage carry over as they do on a phone.
  */
-export async function walk(watch: PageWatch, start: PageFindings, log: PageEventLog, options: WalkOptions, progress: WalkProgress): Promise<WalkResult> {
+export async function walk(
+  watch: PageWatch,
+  start: PageFindings,
+  log: PageEventLog,
+  options: WalkOptions,
+  progress: WalkProgress,
+): Promise<WalkResult> {
   const origin = new URL(options.start).origin;
   const pages: PageFindings[] = [];
   const screenshots = new Map<PageFindings, Buffer>();
-  const unvisited: UnvisitedLinks = { otherOrigin: new Set(), download: new Set(), mailOrPhone: new Set(), otherScheme: new Set(), beyondLimit: new Set() };
+  const unvisited: UnvisitedLinks = {
+    otherOrigin: new Set(),
+    download: new Set(),
+    mailOrPhone: new Set(),
+    otherScheme: new Set(),
+    beyondLimit: new Set(),
+  };
   const seen = new Set<string>([pageAddress(options.start)]);
   const queue: Array<{ url: string; foundOn: string }> = [];
   /** The pages the visits ended on. */
@@ -93,8 +105,11 @@ export async function walk(watch: PageWatch, start: PageFindings, log: PageEvent
       pages.push(page);
       await watch.settle(page, deadline, options.timeoutMs);
       // The engine refuses a bad certificate by cancelling the navigation; say why.
-      const refused = page.records.find((r) => r.asked.kind === 'certificate-error' && pageAddress(r.asked.url) === pageAddress(page.requested));
-      if (page.failure && refused?.asked.kind === 'certificate-error') page.failure = `did not load: its certificate was refused (${refused.asked.error})`;
+      const refused = page.records.find(
+        (r) => r.asked.kind === 'certificate-error' && pageAddress(r.asked.url) === pageAddress(page.requested),
+      );
+      if (page.failure && refused?.asked.kind === 'certificate-error')
+        page.failure = `did not load: its certificate was refused (${refused.asked.error})`;
 
       if (watch.hasPage(page)) {
         // An error page has nothing of the site's in it: only its picture is kept.
@@ -103,7 +118,8 @@ export async function walk(watch: PageWatch, start: PageFindings, log: PageEvent
           page.url = contents.url;
           page.title = contents.title;
           page.fileInputs = [...contents.fileInputs];
-          if (contents.contentWidth > contents.viewWidth) page.overflow = { contentWidth: contents.contentWidth, viewWidth: contents.viewWidth };
+          if (contents.contentWidth > contents.viewWidth)
+            page.overflow = { contentWidth: contents.contentWidth, viewWidth: contents.viewWidth };
           seen.add(pageAddress(contents.url));
           reached.add(pageAddress(contents.url));
           // Links are followed from the start address's own pages only.

@@ -15,7 +15,10 @@ export function keyHashOf(certPem: string): string {
 }
 
 /** A short-lived self-signed certificate for made-up hosts, trusted only through its key pin. */
-export async function makeCertificate(hosts: readonly string[], lifetimeMs = 7 * 24 * 3600_000): Promise<LocalCertificate> {
+export async function makeCertificate(
+  hosts: readonly string[],
+  lifetimeMs = 7 * 24 * 3600_000,
+): Promise<LocalCertificate> {
   // Loaded only when a certificate is made: the generator costs about 90 ms to load.
   const { default: selfsigned } = await import('selfsigned');
   const now = Date.now();
@@ -50,7 +53,12 @@ export async function keptCertificate(file: string, hosts: readonly string[]): P
       const x509 = new X509Certificate(kept.cert);
       const names = (x509.subjectAltName ?? '').split(', ').map((n) => n.replace(/^DNS:/, ''));
       const key = createPrivateKey(kept.key);
-      if (x509.checkPrivateKey(key) && hosts.every((h) => names.includes(h)) && Date.parse(x509.validTo) - Date.now() > renewBeforeMs && Date.parse(x509.validFrom) <= Date.now()) {
+      if (
+        x509.checkPrivateKey(key) &&
+        hosts.every((h) => names.includes(h)) &&
+        Date.parse(x509.validTo) - Date.now() > renewBeforeMs &&
+        Date.parse(x509.validFrom) <= Date.now()
+      ) {
         return Object.freeze({ cert: kept.cert, key: kept.key, keyHash: keyHashOf(kept.cert) });
       }
     }

@@ -51,7 +51,8 @@ async function cli(argv: readonly string[]): Promise<void> {
     refuse(error.message);
   }
   let closeWindow = () => {};
-  if (options.open && hasDisplay() && preview.browser) closeWindow = openAppWindow(findChromium(), preview.server.launchUrl());
+  if (options.open && hasDisplay() && preview.browser)
+    closeWindow = openAppWindow(findChromium(), preview.server.launchUrl());
 
   let closing = false;
   const shutDown = async (status: number) => {
@@ -60,7 +61,8 @@ async function cli(argv: readonly string[]): Promise<void> {
       // The app is disposed first, and with it its error reporting: what the engine leaves
       // unanswered while it closes (as when Ctrl+C reaches Chromium too) has nobody to tell.
       process.on('unhandledRejection', (reason) => {
-        if (!(reason instanceof DevToolsClosedError)) console.error(`While closing: ${describeError(reason).split('\n')[0]}`);
+        if (!(reason instanceof DevToolsClosedError))
+          console.error(`While closing: ${describeError(reason).split('\n')[0]}`);
       });
     }
     closeWindow();

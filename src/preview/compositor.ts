@@ -1,4 +1,10 @@
-import { DevToolsClosedError, sendToActivePage, type ChromiumView, type ChromiumWebViewEngine, type DevToolsSession } from '../engines/chromium/index.ts';
+import {
+  DevToolsClosedError,
+  sendToActivePage,
+  type ChromiumView,
+  type ChromiumWebViewEngine,
+  type DevToolsSession,
+} from '../engines/chromium/index.ts';
 import { reportError, type Rect, type Scene } from '../ui/index.ts';
 import type { ViewInput } from './input.ts';
 import { InputQueue } from './input-queue.ts';
@@ -47,7 +53,11 @@ export class Compositor {
 
   readonly #onNavigated: (url: string) => void;
 
-  constructor(engine: ChromiumWebViewEngine, onFrame: (frame: Frame) => void, onNavigated: (url: string) => void = () => {}) {
+  constructor(
+    engine: ChromiumWebViewEngine,
+    onFrame: (frame: Frame) => void,
+    onNavigated: (url: string) => void = () => {},
+  ) {
     this.#engine = engine;
     this.#onFrame = onFrame;
     this.#onNavigated = onNavigated;
@@ -87,18 +97,39 @@ export class Compositor {
   async #send(stream: Streaming, event: ViewInput): Promise<void> {
     const { session } = stream;
     // A press or a key is the user's touch: history the page adds after it is history the back action keeps.
-    if ((event.type === 'pointer' && event.phase === 'down') || (event.type === 'key' && event.phase === 'down') || event.type === 'text') stream.view.userInput();
+    if (
+      (event.type === 'pointer' && event.phase === 'down') ||
+      (event.type === 'key' && event.phase === 'down') ||
+      event.type === 'text'
+    )
+      stream.view.userInput();
     switch (event.type) {
       case 'pointer': {
         if (event.pointerType === 'touch') return this.#touch(stream, event);
         const type = event.phase === 'down' ? 'mousePressed' : event.phase === 'up' ? 'mouseReleased' : 'mouseMoved';
         if (event.phase === 'cancel') return;
-        const button: MouseButton = event.phase === 'move' ? (event.buttons & 1 ? 'left' : 'none') : (buttonNames[event.button] ?? 'left');
-        await session.send('Input.dispatchMouseEvent', { type, x: event.x / stream.pageScale, y: event.y / stream.pageScale, button, buttons: event.buttons, clickCount: event.clickCount, modifiers: event.modifiers });
+        const button: MouseButton =
+          event.phase === 'move' ? (event.buttons & 1 ? 'left' : 'none') : (buttonNames[event.button] ?? 'left');
+        await session.send('Input.dispatchMouseEvent', {
+          type,
+          x: event.x / stream.pageScale,
+          y: event.y / stream.pageScale,
+          button,
+          buttons: event.buttons,
+          clickCount: event.clickCount,
+          modifiers: event.modifiers,
+        });
         return;
       }
       case 'wheel':
-        await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.x / stream.pageScale, y: event.y / stream.pageScale, deltaX: event.deltaX, deltaY: event.deltaY, modifiers: event.modifiers });
+        await session.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: event.x / stream.pageScale,
+          y: event.y / stream.pageScale,
+          deltaX: event.deltaX,
+          deltaY: event.deltaY,
+          modifiers: event.modifiers,
+        });
         return;
       case 'key': {
         const printable = event.text.length > 0;
@@ -116,7 +147,11 @@ export class Compositor {
         await session.send('Input.insertText', { text: event.text });
         return;
       case 'composition':
-        await session.send('Input.imeSetComposition', { text: event.text, selectionStart: event.selectionStart, selectionEnd: event.selectionEnd });
+        await session.send('Input.imeSetComposition', {
+          text: event.text,
+          selectionStart: event.selectionStart,
+          selectionEnd: event.selectionEnd,
+        });
         return;
     }
   }
@@ -125,7 +160,14 @@ export class Compositor {
     const { touches, session } = stream;
     if (event.phase === 'down' || event.phase === 'move') touches.set(event.id, { x: event.x, y: event.y });
     else touches.delete(event.id);
-    const type = event.phase === 'down' ? 'touchStart' : event.phase === 'move' ? 'touchMove' : event.phase === 'up' ? 'touchEnd' : 'touchCancel';
+    const type =
+      event.phase === 'down'
+        ? 'touchStart'
+        : event.phase === 'move'
+          ? 'touchMove'
+          : event.phase === 'up'
+            ? 'touchEnd'
+            : 'touchCancel';
     const touchPoints = [...touches].map(([id, p]) => ({ id, x: p.x / stream.pageScale, y: p.y / stream.pageScale }));
     await session.send('Input.dispatchTouchEvent', { type, touchPoints, modifiers: event.modifiers });
   }

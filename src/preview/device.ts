@@ -14,7 +14,13 @@ export interface DeviceState {
   readonly pixelRatio: number;
 }
 
-export const initialDevice: DeviceState = Object.freeze({ name: defaultDeviceName, orientation: 'portrait', dark: false, cutout: true, pixelRatio: 1 });
+export const initialDevice: DeviceState = Object.freeze({
+  name: defaultDeviceName,
+  orientation: 'portrait',
+  dark: false,
+  cutout: true,
+  pixelRatio: 1,
+});
 
 const none: Insets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
 
@@ -24,13 +30,20 @@ export function metricsOf(device: DeviceState): DeviceMetrics {
   const portrait = device.orientation === 'portrait';
   const navigation = phone.navigation.size;
   // Turned a quarter to the left, the cut-out sits on the left; a button bar moves to the right.
-  const navigationBar = portrait || phone.navigation.landscape === 'bottom' ? { ...none, bottom: navigation } : { ...none, right: navigation };
+  const navigationBar =
+    portrait || phone.navigation.landscape === 'bottom'
+      ? { ...none, bottom: navigation }
+      : { ...none, right: navigation };
   return Object.freeze({
     size: portrait ? { width: phone.width, height: phone.height } : { width: phone.height, height: phone.width },
     insets: {
       statusBar: { ...none, top: phone.statusBar },
       navigationBar,
-      displayCutout: !device.cutout ? none : portrait ? { ...none, top: phone.cutout } : { ...none, left: phone.cutout },
+      displayCutout: !device.cutout
+        ? none
+        : portrait
+          ? { ...none, top: phone.cutout }
+          : { ...none, left: phone.cutout },
     },
     brightness: device.dark ? 'dark' : 'light',
     locales: [{ language: 'en', country: 'US' }],

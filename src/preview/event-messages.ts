@@ -13,6 +13,9 @@ export function eventMessage(record: PageEventRecord): { readonly type: 'event';
 }
 
 /** All kept records, oldest first, replacing what the page shows: sent on connecting and after a clear. */
-export function eventsMessage(records: readonly PageEventRecord[]): { readonly type: 'events'; readonly records: readonly EventEntry[] } {
+export function eventsMessage(records: readonly PageEventRecord[]): {
+  readonly type: 'events';
+  readonly records: readonly EventEntry[];
+} {
   return { type: 'events', records: records.map(eventEntry) };
 }

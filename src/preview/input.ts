@@ -13,7 +13,15 @@ export type ViewInput =
       readonly clickCount: number;
       readonly modifiers: number;
     }
-  | { readonly type: 'wheel'; readonly viewId: string; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number; readonly modifiers: number }
+  | {
+      readonly type: 'wheel';
+      readonly viewId: string;
+      readonly x: number;
+      readonly y: number;
+      readonly deltaX: number;
+      readonly deltaY: number;
+      readonly modifiers: number;
+    }
   | {
       readonly type: 'key';
       readonly viewId: string;
@@ -25,11 +33,18 @@ export type ViewInput =
       readonly text: string;
     }
   | { readonly type: 'text'; readonly viewId: string; readonly text: string }
-  | { readonly type: 'composition'; readonly viewId: string; readonly text: string; readonly selectionStart: number; readonly selectionEnd: number };
+  | {
+      readonly type: 'composition';
+      readonly viewId: string;
+      readonly text: string;
+      readonly selectionStart: number;
+      readonly selectionEnd: number;
+    };
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const str = (v: unknown, max = 4096): v is string => typeof v === 'string' && v.length <= max;
-const int = (v: unknown, lo: number, hi: number): v is number => Number.isInteger(v) && (v as number) >= lo && (v as number) <= hi;
+const int = (v: unknown, lo: number, hi: number): v is number =>
+  Number.isInteger(v) && (v as number) >= lo && (v as number) <= hi;
 
 /** Checks a message from the device page field by field; anything else is refused. */
 export function asViewInput(message: Record<string, unknown>): ViewInput | undefined {
@@ -37,14 +52,36 @@ export function asViewInput(message: Record<string, unknown>): ViewInput | undef
   if (!str(m.viewId, 200)) return undefined;
   switch (m.type) {
     case 'pointer':
-      if (!['down', 'move', 'up', 'cancel'].includes(m.phase as string) || !['mouse', 'touch', 'pen'].includes(m.pointerType as string)) return undefined;
-      if (!finite(m.x) || !finite(m.y) || !int(m.id, 0, 2 ** 31) || !int(m.button, -1, 4) || !int(m.buttons, 0, 31) || !int(m.clickCount, 0, 3) || !int(m.modifiers, 0, 15)) return undefined;
+      if (
+        !['down', 'move', 'up', 'cancel'].includes(m.phase as string) ||
+        !['mouse', 'touch', 'pen'].includes(m.pointerType as string)
+      )
+        return undefined;
+      if (
+        !finite(m.x) ||
+        !finite(m.y) ||
+        !int(m.id, 0, 2 ** 31) ||
+        !int(m.button, -1, 4) ||
+        !int(m.buttons, 0, 31) ||
+        !int(m.clickCount, 0, 3) ||
+        !int(m.modifiers, 0, 15)
+      )
+        return undefined;
       return m as unknown as ViewInput;
     case 'wheel':
-      if (!finite(m.x) || !finite(m.y) || !finite(m.deltaX) || !finite(m.deltaY) || !int(m.modifiers, 0, 15)) return undefined;
+      if (!finite(m.x) || !finite(m.y) || !finite(m.deltaX) || !finite(m.deltaY) || !int(m.modifiers, 0, 15))
+        return undefined;
       return m as unknown as ViewInput;
     case 'key':
-      if (!['down', 'up'].includes(m.phase as string) || !str(m.key, 64) || !str(m.code, 64) || !int(m.keyCode, 0, 255) || !int(m.modifiers, 0, 15) || !str(m.text, 8)) return undefined;
+      if (
+        !['down', 'up'].includes(m.phase as string) ||
+        !str(m.key, 64) ||
+        !str(m.code, 64) ||
+        !int(m.keyCode, 0, 255) ||
+        !int(m.modifiers, 0, 15) ||
+        !str(m.text, 8)
+      )
+        return undefined;
       return m as unknown as ViewInput;
     case 'text':
       return str(m.text) ? (m as unknown as ViewInput) : undefined;

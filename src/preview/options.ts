@@ -99,7 +99,8 @@ function readSmallFile(file: string, option: string, limit: number): string {
     if (stat.size > limit) throw new OptionsError(`${option}: ${file} is larger than ${limit / 1024} KiB`);
     const buffer = Buffer.alloc(limit + 1);
     let length = 0;
-    for (let n; length <= limit && (n = readSync(fd, buffer, length, buffer.length - length, null)) > 0; ) length += n;
+    for (let n: number; length <= limit && (n = readSync(fd, buffer, length, buffer.length - length, null)) > 0; )
+      length += n;
     // It grew while being read.
     if (length > limit) throw new OptionsError(`${option}: ${file} is larger than ${limit / 1024} KiB`);
     return buffer.toString('utf8', 0, length);
@@ -206,8 +207,14 @@ export function parseOptions(argv: readonly string[], reservedHosts: readonly st
       case '--resolve': {
         const mapping = parseMapping(value());
         const earlier = resolve.find((m) => m.host === mapping.host);
-        if (earlier) throw new OptionsError(`--resolve maps ${mapping.host} twice (${earlier.address}:${earlier.port} and ${mapping.address}:${mapping.port})`);
-        if (reservedHosts.includes(mapping.host)) throw new OptionsError(`--resolve ${mapping.host} conflicts with the bundled sample site, which the preview serves under that host`);
+        if (earlier)
+          throw new OptionsError(
+            `--resolve maps ${mapping.host} twice (${earlier.address}:${earlier.port} and ${mapping.address}:${mapping.port})`,
+          );
+        if (reservedHosts.includes(mapping.host))
+          throw new OptionsError(
+            `--resolve ${mapping.host} conflicts with the bundled sample site, which the preview serves under that host`,
+          );
         resolve.push(mapping);
         break;
       }

@@ -1,4 +1,11 @@
-import { Listeners, type Application, type DeviceMetrics, type Remover, type Scene, type ScreenHost } from '../ui/index.ts';
+import {
+  Listeners,
+  type Application,
+  type DeviceMetrics,
+  type Remover,
+  type Scene,
+  type ScreenHost,
+} from '../ui/index.ts';
 import { initialDevice, metricsOf, type DeviceState } from './device.ts';
 
 export type HostEvent =

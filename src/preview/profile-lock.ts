@@ -27,7 +27,9 @@ export function chromiumHolder(dir: string): number | undefined {
 }
 
 export function inUse(dir: string, by: string): StartRefusedError {
-  return new StartRefusedError(`The profile ${dir} is in use by ${by}; close that, or pick another folder with --profile DIR`);
+  return new StartRefusedError(
+    `The profile ${dir} is in use by ${by}; close that, or pick another folder with --profile DIR`,
+  );
 }
 
 const lockName = 'preview.lock';
@@ -42,7 +44,9 @@ export function claimProfile(dir: string): () => void {
   try {
     mkdirSync(dir, { recursive: true });
   } catch (error) {
-    throw new StartRefusedError(`Cannot make the profile folder ${dir}: ${(error as NodeJS.ErrnoException).code ?? String(error)}; pick another with --profile DIR`);
+    throw new StartRefusedError(
+      `Cannot make the profile folder ${dir}: ${(error as NodeJS.ErrnoException).code ?? String(error)}; pick another with --profile DIR`,
+    );
   }
   const lock = join(dir, lockName);
   for (let attempt = 0; ; attempt++) {
@@ -53,7 +57,9 @@ export function claimProfile(dir: string): () => void {
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 2) {
-        throw new StartRefusedError(`Cannot lock the profile folder ${dir}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+        throw new StartRefusedError(
+          `Cannot lock the profile folder ${dir}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
+        );
       }
     }
     let holder = Number.NaN;
@@ -62,7 +68,8 @@ export function claimProfile(dir: string): () => void {
     } catch {
       // Released meanwhile: try again.
     }
-    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder)) throw inUse(dir, `a running preview (process ${holder})`);
+    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder))
+      throw inUse(dir, `a running preview (process ${holder})`);
     // Left behind by a preview that did not shut down.
     try {
       unlinkSync(lock);

@@ -43,4 +43,11 @@ export type PageMessage =
   | ViewInput
   | { readonly type: 'back' }
   | { readonly type: 'clear-events' }
-  | { readonly type: 'device'; readonly name?: string; readonly orientation?: Orientation; readonly dark?: boolean; readonly cutout?: boolean; readonly pixelRatio?: number };
+  | {
+      readonly type: 'device';
+      readonly name?: string;
+      readonly orientation?: Orientation;
+      readonly dark?: boolean;
+      readonly cutout?: boolean;
+      readonly pixelRatio?: number;
+    };

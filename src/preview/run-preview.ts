@@ -27,8 +27,14 @@ async function listenOrRefuse(server: DeviceServer, port: number): Promise<void>
     await server.listen();
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') throw new StartRefusedError(`--port ${port} is in use on 127.0.0.1; pick another with --port N, or --port 0 for a free one`);
-    if (code === 'EACCES') throw new StartRefusedError(`--port ${port} needs privileges on this machine; pick a port above 1023, or --port 0 for a free one`);
+    if (code === 'EADDRINUSE')
+      throw new StartRefusedError(
+        `--port ${port} is in use on 127.0.0.1; pick another with --port N, or --port 0 for a free one`,
+      );
+    if (code === 'EACCES')
+      throw new StartRefusedError(
+        `--port ${port} needs privileges on this machine; pick a port above 1023, or --port 0 for a free one`,
+      );
     throw error;
   }
 }
@@ -55,7 +61,10 @@ export interface RunningPreview {
  * address, the engine's browser, the device page's server, then the app's
  * start-up (registration step, then `main`).
  */
-export async function runPreview(options: PreviewOptions, log: { info(line: string): void; error(line: string): void }): Promise<RunningPreview> {
+export async function runPreview(
+  options: PreviewOptions,
+  log: { info(line: string): void; error(line: string): void },
+): Promise<RunningPreview> {
   const removers: Remover[] = [];
   // What can be refused is taken first, before Chromium starts: the profile, then the port.
   const profile = options.profile ?? defaultProfile();
@@ -63,7 +72,12 @@ export async function runPreview(options: PreviewOptions, log: { info(line: stri
   const host = new PreviewHost({ name: options.device });
   let compositor: Compositor | undefined;
   let currentUrl: string | undefined;
-  const server = new DeviceServer(host, () => compositor, () => currentUrl, { port: options.port });
+  const server = new DeviceServer(
+    host,
+    () => compositor,
+    () => currentUrl,
+    { port: options.port },
+  );
   let sample: StaticSite | undefined;
   const resolveRules = options.resolve.map((m) => `MAP ${m.host} ${m.address}:${m.port}`);
   const keyHashes = [...options.trustedKeyHashes];
@@ -83,7 +97,11 @@ export async function runPreview(options: PreviewOptions, log: { info(line: stri
 
   let browser: PlatformBrowser | undefined;
   try {
-    browser = await PlatformBrowser.launch({ userDataDir: profile, hostResolverRules: resolveRules, trustedKeyHashes: keyHashes });
+    browser = await PlatformBrowser.launch({
+      userDataDir: profile,
+      hostResolverRules: resolveRules,
+      trustedKeyHashes: keyHashes,
+    });
   } catch (error) {
     // Started elsewhere since the profile was claimed.
     const holder = chromiumHolder(profile);
@@ -110,10 +128,14 @@ export async function runPreview(options: PreviewOptions, log: { info(line: stri
   startUp();
   const engine = webViewProvider.current;
   if (engine instanceof ChromiumWebViewEngine) {
-    compositor = new Compositor(engine, (frame) => server.frame(frame), (url) => {
-      currentUrl = url;
-      server.urlChanged();
-    });
+    compositor = new Compositor(
+      engine,
+      (frame) => server.frame(frame),
+      (url) => {
+        currentUrl = url;
+        server.urlChanged();
+      },
+    );
   }
   log.info(`Device preview: ${server.url}`);
 

@@ -28,7 +28,8 @@ export class StaticSite {
   static async start(folder: string, host: string, certificate: LocalCertificate): Promise<StaticSite> {
     const root = await realpath(folder);
     const server = createServer({ cert: certificate.cert, key: certificate.key }, (request, response) => {
-      const reply = (status: number, body: string) => response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' }).end(body);
+      const reply = (status: number, body: string) =>
+        response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' }).end(body);
       if (request.method !== 'GET' && request.method !== 'HEAD') return reply(405, 'Only GET\n');
       if (request.headers.host !== host) return reply(421, 'Wrong host\n');
       let path: string;
@@ -46,7 +47,10 @@ export class StaticSite {
           const real = await realpath(file);
           if (real !== root && !real.startsWith(root + sep)) return reply(404, 'Not found\n');
           const body = await readFile(real);
-          response.writeHead(200, { 'content-type': types[extname(real)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+          response.writeHead(200, {
+            'content-type': types[extname(real)] ?? 'application/octet-stream',
+            'cache-control': 'no-cache',
+          });
           response.end(request.method === 'HEAD' ? undefined : body);
         } catch {
           reply(404, 'Not found\n');

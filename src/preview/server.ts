@@ -28,7 +28,12 @@ export interface DeviceServerOptions {
   readonly events: PageEventLog;
 }
 
-const defaultOptions: DeviceServerOptions = { host: '127.0.0.1', port: 0, maxBufferedBytes: 4 * 1024 * 1024, events: pageEventLog };
+const defaultOptions: DeviceServerOptions = {
+  host: '127.0.0.1',
+  port: 0,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  events: pageEventLog,
+};
 
 const deviceChoices = devices.map(({ name, description }) => ({ name, description }));
 
@@ -74,10 +79,19 @@ export class DeviceServer {
   readonly #behind = new Set<WebSocket>();
   #catchUp: NodeJS.Timeout | undefined;
 
-  constructor(host: PreviewHost, compositor: () => Compositor | undefined, currentUrl: () => string | undefined, options: Partial<DeviceServerOptions> = {}) {
+  constructor(
+    host: PreviewHost,
+    compositor: () => Compositor | undefined,
+    currentUrl: () => string | undefined,
+    options: Partial<DeviceServerOptions> = {},
+  ) {
     const merged = { ...defaultOptions, ...options };
-    if (merged.host !== '127.0.0.1') throw new DeviceServerOptionsError(`host must be 127.0.0.1, not ${String(merged.host)}: the device page is for this machine only`);
-    if (!Number.isInteger(merged.port) || merged.port < 0 || merged.port > 65535) throw new DeviceServerOptionsError(`port must be 0 to 65535, not ${merged.port}`);
+    if (merged.host !== '127.0.0.1')
+      throw new DeviceServerOptionsError(
+        `host must be 127.0.0.1, not ${String(merged.host)}: the device page is for this machine only`,
+      );
+    if (!Number.isInteger(merged.port) || merged.port < 0 || merged.port > 65535)
+      throw new DeviceServerOptionsError(`port must be 0 to 65535, not ${merged.port}`);
     this.options = Object.freeze(merged);
     this.#host = host;
     this.#compositor = compositor;
@@ -120,12 +134,15 @@ export class DeviceServer {
 
   /** Sends a frame to every device page that keeps up. */
   frame(frame: Frame): void {
-    const header = Buffer.from(JSON.stringify({ viewId: frame.viewId, width: frame.width, height: frame.height, timestamp: frame.timestamp }));
+    const header = Buffer.from(
+      JSON.stringify({ viewId: frame.viewId, width: frame.width, height: frame.height, timestamp: frame.timestamp }),
+    );
     const length = Buffer.alloc(4);
     length.writeUInt32BE(header.length);
     const message = Buffer.concat([length, header, frame.data]);
     for (const socket of this.#sockets.clients) {
-      if (socket.readyState === socket.OPEN && socket.bufferedAmount <= this.options.maxBufferedBytes) socket.send(message, { binary: true });
+      if (socket.readyState === socket.OPEN && socket.bufferedAmount <= this.options.maxBufferedBytes)
+        socket.send(message, { binary: true });
     }
   }
 
@@ -181,7 +198,12 @@ export class DeviceServer {
     for (const [code, expires] of this.#launchCodes) if (expires < now) this.#launchCodes.delete(code);
     const code = url.searchParams.get('code') ?? '';
     const known = [...this.#launchCodes.keys()].find((c) => sameSecret(code, c));
-    if (!known) return reply(403, 'text/plain; charset=utf-8', 'This launch code is not valid: it was used already, has expired, or is wrong\n');
+    if (!known)
+      return reply(
+        403,
+        'text/plain; charset=utf-8',
+        'This launch code is not valid: it was used already, has expired, or is wrong\n',
+      );
     this.#launchCodes.delete(known);
     const session = randomBytes(24).toString('base64url');
     this.#sessions.add(session);
@@ -201,12 +223,23 @@ export class DeviceServer {
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'no-referrer',
-        ...(type.startsWith('text/html') ? { 'content-security-policy': "default-src 'self'; img-src 'self' blob: data:; connect-src 'self'; style-src 'self'; script-src 'self'" } : {}),
+        ...(type.startsWith('text/html')
+          ? {
+              'content-security-policy':
+                "default-src 'self'; img-src 'self' blob: data:; connect-src 'self'; style-src 'self'; script-src 'self'",
+            }
+          : {}),
       });
       response.end(request.method === 'HEAD' ? undefined : body);
     };
-    if (!this.#hostAllowed(request)) return reply(403, 'text/plain; charset=utf-8', 'This server answers only requests for its own loopback address\n');
-    if (request.method !== 'GET' && request.method !== 'HEAD') return reply(405, 'text/plain; charset=utf-8', 'Only GET\n');
+    if (!this.#hostAllowed(request))
+      return reply(
+        403,
+        'text/plain; charset=utf-8',
+        'This server answers only requests for its own loopback address\n',
+      );
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      return reply(405, 'text/plain; charset=utf-8', 'Only GET\n');
     let url: URL;
     try {
       url = new URL(request.url ?? '/', this.origin);
@@ -226,8 +259,19 @@ export class DeviceServer {
     if (url.pathname === '/' || url.pathname === '/status' || url.pathname === '/events') {
       if (!this.#allowed(request, url)) return reply(403, 'text/plain; charset=utf-8', 'A valid token is required\n');
       if (url.pathname === '/') return reply(200, 'text/html; charset=utf-8', this.#asset('index.html'));
-      if (url.pathname === '/events') return reply(200, 'application/json; charset=utf-8', JSON.stringify({ records: eventsMessage(this.options.events.records()).records }));
-      const status = { url: this.#currentUrl() ?? null, screens: this.#host.scene?.screens ?? 0, closed: this.#host.closed, device: this.#host.device, engine: this.#host.engineStopped === undefined ? 'running' : 'stopped' };
+      if (url.pathname === '/events')
+        return reply(
+          200,
+          'application/json; charset=utf-8',
+          JSON.stringify({ records: eventsMessage(this.options.events.records()).records }),
+        );
+      const status = {
+        url: this.#currentUrl() ?? null,
+        screens: this.#host.scene?.screens ?? 0,
+        closed: this.#host.closed,
+        device: this.#host.device,
+        engine: this.#host.engineStopped === undefined ? 'running' : 'stopped',
+      };
       return reply(200, 'application/json; charset=utf-8', JSON.stringify(status));
     }
     return reply(404, 'text/plain; charset=utf-8', 'Not found\n');
@@ -274,7 +318,8 @@ export class DeviceServer {
     } catch {
       return refuse('a message must be JSON');
     }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) return refuse('a message must be a JSON object');
+    if (typeof message !== 'object' || message === null || Array.isArray(message))
+      return refuse('a message must be a JSON object');
     const m = message as Record<string, unknown>;
     switch (m.type) {
       case 'back':
@@ -286,20 +331,28 @@ export class DeviceServer {
       case 'device': {
         const change: { -readonly [K in keyof DeviceState]?: DeviceState[K] } = {};
         if (typeof m.name === 'string') {
-          if (!deviceNames.includes(m.name)) return refuse(`unknown device ${JSON.stringify(m.name.slice(0, 40))}; the names are: ${deviceNames.join(', ')}`);
+          if (!deviceNames.includes(m.name))
+            return refuse(
+              `unknown device ${JSON.stringify(m.name.slice(0, 40))}; the names are: ${deviceNames.join(', ')}`,
+            );
           change.name = m.name;
         }
         if (m.orientation === 'portrait' || m.orientation === 'landscape') change.orientation = m.orientation;
         if (typeof m.dark === 'boolean') change.dark = m.dark;
         if (typeof m.cutout === 'boolean') change.cutout = m.cutout;
-        if (typeof m.pixelRatio === 'number' && Number.isFinite(m.pixelRatio)) change.pixelRatio = Math.min(3, Math.max(1, Math.round(m.pixelRatio * 4) / 4));
-        if (Object.keys(change).length === 0) return refuse('a device message changes name, orientation, dark, cutout or pixelRatio');
+        if (typeof m.pixelRatio === 'number' && Number.isFinite(m.pixelRatio))
+          change.pixelRatio = Math.min(3, Math.max(1, Math.round(m.pixelRatio * 4) / 4));
+        if (Object.keys(change).length === 0)
+          return refuse('a device message changes name, orientation, dark, cutout or pixelRatio');
         this.#host.setDevice(change);
         return;
       }
       default: {
         const input = asViewInput(m);
-        if (!input) return refuse(`unknown or malformed message${typeof m.type === 'string' ? ` of type ${JSON.stringify(m.type.slice(0, 40))}` : ''}`);
+        if (!input)
+          return refuse(
+            `unknown or malformed message${typeof m.type === 'string' ? ` of type ${JSON.stringify(m.type.slice(0, 40))}` : ''}`,
+          );
         // A full queue toward the engine stops reading this page until it drains; nothing is dropped.
         const room = this.#compositor()?.input(input);
         if (room) {
@@ -313,7 +366,18 @@ export class DeviceServer {
   #state(): HostMessage {
     const { size, insets } = this.#host.metrics;
     const navigation = devices.find((d) => d.name === this.#host.device.name)?.navigation.kind ?? 'buttons';
-    return { type: 'state', device: this.#host.device, devices: deviceChoices, navigation, size, insets, scene: this.#host.scene ?? null, closed: this.#host.closed, engineStopped: this.#host.engineStopped ?? null, url: this.#currentUrl() ?? null };
+    return {
+      type: 'state',
+      device: this.#host.device,
+      devices: deviceChoices,
+      navigation,
+      size,
+      insets,
+      scene: this.#host.scene ?? null,
+      closed: this.#host.closed,
+      engineStopped: this.#host.engineStopped ?? null,
+      url: this.#currentUrl() ?? null,
+    };
   }
 
   /**

@@ -1,5 +1,5 @@
 import type { DescribeContext, LayoutContext } from './context.ts';
-import { Description, LayoutDescription, StateOwningDescription } from './description.ts';
+import { type Description, LayoutDescription, StateOwningDescription } from './description.ts';
 import { localeTag, type Locale } from './device-metrics.ts';
 import { reportError } from './error-reporting.ts';
 import type { Rect } from './geometry.ts';

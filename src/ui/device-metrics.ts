@@ -33,7 +33,11 @@ export function changedAspects(before: DeviceMetrics, after: DeviceMetrics): Set
   if (before.size.width !== after.size.width || before.size.height !== after.size.height) changed.add('size');
   const a = before.insets;
   const b = after.insets;
-  if (!sameInsets(a.statusBar, b.statusBar) || !sameInsets(a.navigationBar, b.navigationBar) || !sameInsets(a.displayCutout, b.displayCutout)) {
+  if (
+    !sameInsets(a.statusBar, b.statusBar) ||
+    !sameInsets(a.navigationBar, b.navigationBar) ||
+    !sameInsets(a.displayCutout, b.displayCutout)
+  ) {
     changed.add('insets');
   }
   if (before.brightness !== after.brightness) changed.add('brightness');

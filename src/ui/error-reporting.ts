@@ -10,7 +10,7 @@ export interface ErrorReport {
 
 type Sink = (line: string) => void;
 
-let sink: Sink = (line) => process.stderr.write(line + '\n');
+let sink: Sink = (line) => process.stderr.write(`${line}\n`);
 
 /** Redirects reports, for tests and hosts that show them elsewhere; returns the undo. */
 export function setErrorSink(next: Sink): Remover {
@@ -36,7 +36,8 @@ export function reportError(report: ErrorReport): void {
  * unhandled rejection); they are reported like every other error.
  */
 let users = 0;
-const onRejection = (reason: unknown) => reportError({ error: reason, source: 'an asynchronous request', during: 'running unawaited' });
+const onRejection = (reason: unknown) =>
+  reportError({ error: reason, source: 'an asynchronous request', during: 'running unawaited' });
 
 export function reportUnhandledRejections(): Remover {
   // One listener however many apps run, so each failure is reported once.

@@ -2,7 +2,14 @@ export { AppShell, themeScope, type AppShellOptions } from './app-shell.ts';
 export { BackActionGuard } from './back-action-guard.ts';
 export type { DescribeContext, LayoutContext } from './context.ts';
 export { ComposedDescription, Description, LayoutDescription, StateOwningDescription } from './description.ts';
-export { safeInsets, type Brightness, type DeviceMetrics, type Locale, type MetricsAspect, type SystemInsets } from './device-metrics.ts';
+export {
+  safeInsets,
+  type Brightness,
+  type DeviceMetrics,
+  type Locale,
+  type MetricsAspect,
+  type SystemInsets,
+} from './device-metrics.ts';
 export { reportError, setErrorSink, describeError } from './error-reporting.ts';
 export { insetRect, noInsets, type Insets, type Rect } from './geometry.ts';
 export { resolveLocale } from './locale.ts';
@@ -12,8 +19,25 @@ export { provideScreenHost, runApplication, NoScreenHostError, type Application 
 export { SafeArea } from './safe-area.ts';
 export type { Scene, SceneItem, Transition } from './scene.ts';
 export type { Remover, ScreenHost } from './screen-host.ts';
-export { Page, screenScope, screenStackScope, UnknownRouteError, type ClosedBy, type ScreenHandle, type ScreenObserver, type ScreenStack } from './screen-stack.ts';
+export {
+  Page,
+  screenScope,
+  screenStackScope,
+  UnknownRouteError,
+  type ClosedBy,
+  type ScreenHandle,
+  type ScreenObserver,
+  type ScreenStack,
+} from './screen-stack.ts';
 export { createScope, MissingScopeError, type Scope } from './scope.ts';
 export { State } from './state.ts';
-export { colorRoles, createTheme, cssColor, schemeFromSeed, type ColorRole, type ColorScheme, type Theme } from './theme.ts';
+export {
+  colorRoles,
+  createTheme,
+  cssColor,
+  schemeFromSeed,
+  type ColorRole,
+  type ColorScheme,
+  type Theme,
+} from './theme.ts';
 export { Listeners } from './listeners.ts';

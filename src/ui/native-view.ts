@@ -27,6 +27,14 @@ export class NativeView extends LayoutDescription {
   }
 
   override paint(rect: Rect): readonly SceneItem[] {
-    return [{ kind: 'native-view', rect, viewId: this.view.viewId, layoutDirection: this.layoutDirection, touches: 'all-to-view' }];
+    return [
+      {
+        kind: 'native-view',
+        rect,
+        viewId: this.view.viewId,
+        layoutDirection: this.layoutDirection,
+        touches: 'all-to-view',
+      },
+    ];
   }
 }

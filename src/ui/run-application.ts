@@ -73,7 +73,16 @@ export function runApplication(root: Description, host: ScreenHost | undefined =
     closeApp,
   };
 
-  const tree = new Tree(root, { get metrics() { return metrics; }, rebuilt: present }, new Map<Scope<unknown>, unknown>([[shellSiteScope, site]]));
+  const tree = new Tree(
+    root,
+    {
+      get metrics() {
+        return metrics;
+      },
+      rebuilt: present,
+    },
+    new Map<Scope<unknown>, unknown>([[shellSiteScope, site]]),
+  );
 
   removers.push(reportUnhandledRejections());
   removers.push(

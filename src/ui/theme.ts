@@ -3,18 +3,55 @@ import type { Brightness } from './device-metrics.ts';
 
 /** Every role of the scheme, in the colour library's names. */
 export const colorRoles = [
-  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer', 'inversePrimary',
-  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
-  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
-  'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'primaryFixed', 'primaryFixedDim', 'onPrimaryFixed', 'onPrimaryFixedVariant',
-  'secondaryFixed', 'secondaryFixedDim', 'onSecondaryFixed', 'onSecondaryFixedVariant',
-  'tertiaryFixed', 'tertiaryFixedDim', 'onTertiaryFixed', 'onTertiaryFixedVariant',
-  'background', 'onBackground',
-  'surface', 'surfaceDim', 'surfaceBright',
-  'surfaceContainerLowest', 'surfaceContainerLow', 'surfaceContainer', 'surfaceContainerHigh', 'surfaceContainerHighest',
-  'onSurface', 'surfaceVariant', 'onSurfaceVariant', 'inverseSurface', 'inverseOnSurface',
-  'outline', 'outlineVariant', 'shadow', 'scrim', 'surfaceTint',
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'inversePrimary',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'primaryFixed',
+  'primaryFixedDim',
+  'onPrimaryFixed',
+  'onPrimaryFixedVariant',
+  'secondaryFixed',
+  'secondaryFixedDim',
+  'onSecondaryFixed',
+  'onSecondaryFixedVariant',
+  'tertiaryFixed',
+  'tertiaryFixedDim',
+  'onTertiaryFixed',
+  'onTertiaryFixedVariant',
+  'background',
+  'onBackground',
+  'surface',
+  'surfaceDim',
+  'surfaceBright',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'inverseSurface',
+  'inverseOnSurface',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+  'surfaceTint',
 ] as const;
 
 export type ColorRole = (typeof colorRoles)[number];
@@ -37,7 +74,8 @@ export interface SeedSchemeOptions {
 export function schemeFromSeed(options: SeedSchemeOptions): ColorScheme {
   const { seed, brightness, contrastLevel, variant } = options;
   if (variant !== 'tonal-spot') throw new RangeError(`Unknown scheme variant: ${String(variant)}`);
-  if (!(contrastLevel >= -1 && contrastLevel <= 1)) throw new RangeError(`Contrast level must lie in [-1, 1], got ${contrastLevel}`);
+  if (!(contrastLevel >= -1 && contrastLevel <= 1))
+    throw new RangeError(`Contrast level must lie in [-1, 1], got ${contrastLevel}`);
   const dynamic = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', contrastLevel);
   const scheme: Record<string, number | Brightness> = { brightness };
   for (const role of colorRoles) scheme[role] = MaterialDynamicColors[role].getArgb(dynamic);

@@ -1,5 +1,11 @@
 import type { DescribeContext, LayoutContext } from './context.ts';
-import { ComposedDescription, Description, LayoutDescription, StateOwningDescription, sameInstance } from './description.ts';
+import {
+  ComposedDescription,
+  type Description,
+  LayoutDescription,
+  StateOwningDescription,
+  sameInstance,
+} from './description.ts';
 import type { DeviceMetrics, MetricsAspect } from './device-metrics.ts';
 import { reportError } from './error-reporting.ts';
 import type { Rect } from './geometry.ts';
@@ -103,7 +109,7 @@ export class Tree {
         });
         items.push(...description.paintOver(at, context));
       } else {
-        node.children.forEach((child) => visit(child, at));
+        for (const child of node.children) visit(child, at);
       }
     };
     if (this.#root) visit(this.#root, rect);
@@ -161,7 +167,7 @@ export class Tree {
   #unmount(node: Mounted): void {
     node.active = false;
     this.#dirty.delete(node);
-    node.children.forEach((child) => this.#unmount(child));
+    for (const child of node.children) this.#unmount(child);
     node.children = [];
     if (node.state) {
       try {
@@ -257,7 +263,7 @@ export class Tree {
     if (!this.#scheduled) {
       const waiters = this.#idleWaiters;
       this.#idleWaiters = [];
-      waiters.forEach((resolve) => resolve());
+      for (const resolve of waiters) resolve();
     }
   }
 }

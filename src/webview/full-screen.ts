@@ -1,4 +1,12 @@
-import { Fill, NativeView, Page, SafeArea, type EmbeddedView, type ScreenHandle, type ScreenStack } from '../ui/index.ts';
+import {
+  Fill,
+  NativeView,
+  Page,
+  SafeArea,
+  type EmbeddedView,
+  type ScreenHandle,
+  type ScreenStack,
+} from '../ui/index.ts';
 import type { FullScreenHandling } from './page-event-answers.ts';
 
 /**

@@ -45,7 +45,8 @@ export class PageEventAnswers implements PageEvents {
 
   permissionRequested(request: PermissionRequest, from?: PageSource): { readonly grant: boolean } {
     const grant = false;
-    for (const capability of request.resources) this.#record(from, { kind: 'permission', capability }, grant ? 'granted' : 'denied');
+    for (const capability of request.resources)
+      this.#record(from, { kind: 'permission', capability }, grant ? 'granted' : 'denied');
     return { grant };
   }
 
@@ -57,7 +58,11 @@ export class PageEventAnswers implements PageEvents {
 
   fileUploadRequested(request: FileUploadRequest, from?: PageSource): readonly string[] {
     const files: readonly string[] = [];
-    this.#record(from, { kind: 'file-upload', accept: [...request.accept], multiple: request.multiple }, files.length ? 'files chosen' : 'empty selection');
+    this.#record(
+      from,
+      { kind: 'file-upload', accept: [...request.accept], multiple: request.multiple },
+      files.length ? 'files chosen' : 'empty selection',
+    );
     return files;
   }
 
@@ -75,7 +80,11 @@ export class PageEventAnswers implements PageEvents {
 
   scriptPrompt(message: string, defaultText: string, from?: PageSource): string {
     const text = '';
-    this.#record(from, { kind: 'prompt', message, defaultText }, text ? 'answered with text' : 'answered with empty text');
+    this.#record(
+      from,
+      { kind: 'prompt', message, defaultText },
+      text ? 'answered with text' : 'answered with empty text',
+    );
     return text;
   }
 
@@ -96,7 +105,11 @@ export class PageEventAnswers implements PageEvents {
 
   newWindowRequested(request: NewWindowRequest, from?: PageSource): { readonly openInView: boolean } {
     const openInView = true;
-    this.#record(from, { kind: 'new-window', url: request.url, userGesture: request.userGesture }, openInView ? 'opened in the view' : 'not opened');
+    this.#record(
+      from,
+      { kind: 'new-window', url: request.url, userGesture: request.userGesture },
+      openInView ? 'opened in the view' : 'not opened',
+    );
     return { openInView };
   }
 
@@ -106,7 +119,11 @@ export class PageEventAnswers implements PageEvents {
 
   downloadRequested(request: DownloadRequest, from?: PageSource): { readonly allow: boolean } {
     const allow = false;
-    const asked: PageRequest = { kind: 'download', url: request.url, ...(request.suggestedName !== undefined ? { suggestedName: request.suggestedName } : {}) };
+    const asked: PageRequest = {
+      kind: 'download',
+      url: request.url,
+      ...(request.suggestedName !== undefined ? { suggestedName: request.suggestedName } : {}),
+    };
     this.#record(from, asked, allow ? 'allowed' : 'refused');
     return { allow };
   }
@@ -119,7 +136,11 @@ export class PageEventAnswers implements PageEvents {
 
   certificateError(error: CertificateError, from?: PageSource): { readonly proceed: boolean } {
     const proceed = false;
-    this.#record(from, { kind: 'certificate-error', url: error.url, error: error.error }, proceed ? 'proceeded' : 'cancelled');
+    this.#record(
+      from,
+      { kind: 'certificate-error', url: error.url, error: error.error },
+      proceed ? 'proceeded' : 'cancelled',
+    );
     return { proceed };
   }
 

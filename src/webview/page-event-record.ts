@@ -66,7 +66,12 @@ function bounded(text: string): string {
 function frozenCopy(record: PageEventRecord): PageEventRecord {
   const asked: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(record.asked)) {
-    asked[key] = typeof value === 'string' ? bounded(value) : Array.isArray(value) ? Object.freeze(value.map((v: unknown) => (typeof v === 'string' ? bounded(v) : v))) : value;
+    asked[key] =
+      typeof value === 'string'
+        ? bounded(value)
+        : Array.isArray(value)
+          ? Object.freeze(value.map((v: unknown) => (typeof v === 'string' ? bounded(v) : v)))
+          : value;
   }
   return Object.freeze({
     time: record.time,
@@ -88,7 +93,8 @@ export class PageEventLog {
   readonly #clearListeners = new Listeners();
 
   constructor(limit = 500) {
-    if (!Number.isInteger(limit) || limit < 1) throw new RangeError(`A page-event log keeps at least one record, not ${limit}`);
+    if (!Number.isInteger(limit) || limit < 1)
+      throw new RangeError(`A page-event log keeps at least one record, not ${limit}`);
     this.limit = limit;
   }
 

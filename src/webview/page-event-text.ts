@@ -5,7 +5,7 @@ const maxShown = 120;
 
 // Page text goes to terminals and panels: controls, line breaks and direction overrides are shown escaped, never acted on.
 const unsafe = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-const escape = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+const escaped = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
 
 function cut(text: string): string {
   return text.length > maxShown ? `${text.slice(0, maxShown - 1)}…` : text;
@@ -13,12 +13,12 @@ function cut(text: string): string {
 
 /** Page text in double quotes, one line. */
 function quoted(text: string): string {
-  return JSON.stringify(cut(text)).replace(unsafe, escape);
+  return JSON.stringify(cut(text)).replace(unsafe, escaped);
 }
 
 /** An address or name from the page, unquoted, one line. */
 function plain(text: string): string {
-  return cut(text).replace(unsafe, escape);
+  return cut(text).replace(unsafe, escaped);
 }
 
 /** The kind of request as the log's counts name it: the capability for permissions, else the request's own name. */
@@ -54,14 +54,19 @@ function request(asked: PageRequest): string {
     case 'location':
       return 'location';
     case 'file-upload': {
-      const details = [...(asked.accept.length ? [plain(asked.accept.join(','))] : []), ...(asked.multiple ? ['multiple'] : [])];
+      const details = [
+        ...(asked.accept.length ? [plain(asked.accept.join(','))] : []),
+        ...(asked.multiple ? ['multiple'] : []),
+      ];
       return details.length ? `file upload (${details.join(', ')})` : 'file upload';
     }
     case 'alert':
     case 'confirm':
       return `${asked.kind}(${quoted(asked.message)})`;
     case 'prompt':
-      return asked.defaultText ? `prompt(${quoted(asked.message)}, ${quoted(asked.defaultText)})` : `prompt(${quoted(asked.message)})`;
+      return asked.defaultText
+        ? `prompt(${quoted(asked.message)}, ${quoted(asked.defaultText)})`
+        : `prompt(${quoted(asked.message)})`;
     case 'full-screen-entered':
       return 'full screen';
     case 'full-screen-left':
@@ -71,7 +76,9 @@ function request(asked: PageRequest): string {
     case 'new-window-dropped':
       return `new window ${plain(asked.url)}`;
     case 'download':
-      return asked.suggestedName ? `download ${plain(asked.url)} as ${quoted(asked.suggestedName)}` : `download ${plain(asked.url)}`;
+      return asked.suggestedName
+        ? `download ${plain(asked.url)} as ${quoted(asked.suggestedName)}`
+        : `download ${plain(asked.url)}`;
     case 'window-close':
       return 'window.close()';
     case 'certificate-error':

@@ -3,7 +3,9 @@ import type { WebViewEngine } from './engine.ts';
 export class NoWebViewProviderError extends Error {
   override name = 'NoWebViewProviderError';
   constructor() {
-    super('No web view provider is registered: the registration step must store a web view engine before a controller is created');
+    super(
+      'No web view provider is registered: the registration step must store a web view engine before a controller is created',
+    );
   }
 }
 

@@ -4,7 +4,17 @@ import type { EmbeddedView } from '../../src/ui/index.ts';
 import { PageEventAnswers, type EngineView, type WebViewEngine } from '../../src/webview/index.ts';
 import { configuredView } from '../support/engine-view.ts';
 
-export type PageAction = 'alert' | 'confirm' | 'prompt' | 'camera' | 'microphone' | 'location' | 'file-upload' | 'follow-link' | 'enter-full-screen' | 'leave-full-screen';
+export type PageAction =
+  | 'alert'
+  | 'confirm'
+  | 'prompt'
+  | 'camera'
+  | 'microphone'
+  | 'location'
+  | 'file-upload'
+  | 'follow-link'
+  | 'enter-full-screen'
+  | 'leave-full-screen';
 
 /** What one engine gives the contract suite. */
 export interface ContractHarness {
@@ -101,7 +111,8 @@ export function webViewContract(name: string, make: () => Promise<ContractHarnes
       await load(view, harness.start);
       await harness.shows(view, harness.start);
       const got: Record<string, unknown> = {};
-      for (const action of ['alert', 'confirm', 'prompt', 'camera', 'microphone', 'location', 'file-upload'] as const) got[action] = await harness.pageDoes(view, action);
+      for (const action of ['alert', 'confirm', 'prompt', 'camera', 'microphone', 'location', 'file-upload'] as const)
+        got[action] = await harness.pageDoes(view, action);
       assert.deepEqual(got, {
         alert: undefined,
         confirm: false,
@@ -111,7 +122,8 @@ export function webViewContract(name: string, make: () => Promise<ContractHarnes
         location: 'denied',
         'file-upload': 'cancel',
       });
-      for (const kind of ['alert hi', 'confirm sure?', 'prompt name?', 'permission', 'location', 'file-upload']) assert.ok(answers.seen.includes(kind), `${kind} in ${answers.seen.join(', ')}`);
+      for (const kind of ['alert hi', 'confirm sure?', 'prompt name?', 'permission', 'location', 'file-upload'])
+        assert.ok(answers.seen.includes(kind), `${kind} in ${answers.seen.join(', ')}`);
       await view.dispose();
     });
 
@@ -128,7 +140,12 @@ export function webViewContract(name: string, make: () => Promise<ContractHarnes
       await harness.fullScreenChanges(view, 3);
       answers.leave?.();
       assert.deepEqual(await harness.fullScreenChanges(view, 4), ['in', 'out', 'in', 'out']);
-      assert.deepEqual(answers.fullScreen, [`show ${view.viewId}:full-screen`, 'hide', `show ${view.viewId}:full-screen`, 'hide']);
+      assert.deepEqual(answers.fullScreen, [
+        `show ${view.viewId}:full-screen`,
+        'hide',
+        `show ${view.viewId}:full-screen`,
+        'hide',
+      ]);
       await view.dispose();
     });
 

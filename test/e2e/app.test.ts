@@ -23,7 +23,10 @@ describe('the app on the Chromium engine', { skip: chromiumMissing() }, () => {
 
   before(async () => {
     // The start address's host, served locally and trusted for this run only.
-    site = await HttpsSite.start({ '/': page('start', '/one'), '/one': page('one', '/two'), '/two': page('two') }, new URL(startAddress).hostname);
+    site = await HttpsSite.start(
+      { '/': page('start', '/one'), '/one': page('one', '/two'), '/two': page('two') },
+      new URL(startAddress).hostname,
+    );
     browser = await launch({ userDataDir: profile.dir, ...site.browserOptions });
     restoreSink = setErrorSink((line) => errors.push(line));
     provideBrowser(browser);
@@ -44,9 +47,16 @@ describe('the app on the Chromium engine', { skip: chromiumMissing() }, () => {
   test('starts with the engine registered and shows the start page inside the safe area', async () => {
     const engine = webViewProvider.current as ChromiumWebViewEngine;
     assert.equal(engine.name, 'chromium_web_view');
-    const [view] = await until(() => engine.views, (views) => views.length === 1, 'the web view');
+    const [view] = await until(
+      () => engine.views,
+      (views) => views.length === 1,
+      'the web view',
+    );
     await shows(view!, startAddress);
-    assert.deepEqual(host.items('native-view').map((v) => v.viewId), [view!.viewId]);
+    assert.deepEqual(
+      host.items('native-view').map((v) => v.viewId),
+      [view!.viewId],
+    );
     assert.deepEqual(errors, []);
   });
 
@@ -63,7 +73,11 @@ describe('the app on the Chromium engine', { skip: chromiumMissing() }, () => {
     assert.equal(await view.canGoBack(), false);
     assert.equal(host.closedCount, 0);
     host.back();
-    await until(() => host.closedCount, (n) => n === 1, 'the app to close');
+    await until(
+      () => host.closedCount,
+      (n) => n === 1,
+      'the app to close',
+    );
     assert.equal(await view.currentUrl(), startAddress);
   });
 });

@@ -31,7 +31,11 @@ webViewContract(
       },
       shows,
       async fullScreenChanges(view, count) {
-        return until(async () => (await evaluate(view, 'window.fullScreenLog')) as string[], (log) => log.length >= count, `${count} full-screen changes`);
+        return until(
+          async () => (await evaluate(view, 'window.fullScreenLog')) as string[],
+          (log) => log.length >= count,
+          `${count} full-screen changes`,
+        );
       },
       async close() {
         await browser.close();

@@ -8,10 +8,12 @@ import { click, contractPages, evaluate, sessionOf, shows } from '../support/chr
 import { configuredView } from '../support/engine-view.ts';
 import { HttpsSite } from '../support/https-site.ts';
 
-const viewportPage = (meta: string) => `<!doctype html><meta charset=utf-8>${meta}<div style="height:3000px">zoomable</div>`;
+const viewportPage = (meta: string) =>
+  `<!doctype html><meta charset=utf-8>${meta}<div style="height:3000px">zoomable</div>`;
 
 /** 1200 px of content, under each kind of viewport declaration. */
-const widePage = (meta: string) => `<!doctype html><meta charset=utf-8>${meta}<div style="width:1200px;height:2000px;background:linear-gradient(90deg,#eee,#888)">wide</div>`;
+const widePage = (meta: string) =>
+  `<!doctype html><meta charset=utf-8>${meta}<div style="width:1200px;height:2000px;background:linear-gradient(90deg,#eee,#888)">wide</div>`;
 
 const pages = {
   ...contractPages,
@@ -45,7 +47,10 @@ const skip = chromiumMissing();
 async function spread(view: EngineView): Promise<void> {
   const session = await sessionOf(view);
   const k = 1 / ((await evaluate(view, 'visualViewport.scale')) as number);
-  const fingers = (d: number) => [{ x: (180 - d) * k, y: 300 * k, id: 0 }, { x: (180 + d) * k, y: 300 * k, id: 1 }];
+  const fingers = (d: number) => [
+    { x: (180 - d) * k, y: 300 * k, id: 0 },
+    { x: (180 + d) * k, y: 300 * k, id: 1 },
+  ];
   await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
   for (let d = 30; d <= 140; d += 10) {
     await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
@@ -71,7 +76,11 @@ describe('Chromium engine on real pages', { skip }, () => {
     profile.remove();
   });
 
-  async function openView(path: string, size?: { width: number; height: number }, waitForIt = true): Promise<ChromiumView> {
+  async function openView(
+    path: string,
+    size?: { width: number; height: number },
+    waitForIt = true,
+  ): Promise<ChromiumView> {
     const view = await configuredView<ChromiumView>(engine, new PageEventAnswers());
     if (size) await view.resize({ ...size, scale: 1 });
     await view.loadRequest({ uri: new URL(site.url(path)), method: 'get', headers: {} });
@@ -79,7 +88,7 @@ describe('Chromium engine on real pages', { skip }, () => {
     return view;
   }
 
-  test('the layout width is the view\'s own width whatever the page declares', async () => {
+  test("the layout width is the view's own width whatever the page declares", async () => {
     const widths: Record<string, unknown> = {};
     for (const path of ['/viewport-980', '/viewport-none', '/viewport-device']) {
       const view = await openView(path, { width: 360, height: 640 });
@@ -89,9 +98,11 @@ describe('Chromium engine on real pages', { skip }, () => {
     assert.deepEqual(widths, { '/viewport-980': 360, '/viewport-none': 360, '/viewport-device': 360 });
   });
 
-  test('a page sees a phone\'s web view: not automated, Android and mobile, a touch screen', async () => {
+  test("a page sees a phone's web view: not automated, Android and mobile, a touch screen", async () => {
     const view = await openView('/second');
-    const seen = await evaluate(view, `(async () => ({
+    const seen = await evaluate(
+      view,
+      `(async () => ({
       webdriver: navigator.webdriver,
       userAgent: /^Mozilla\\/5\\.0 \\(Linux; Android [\\d.]+; [^;)]+; wv\\) .* Chrome\\/\\d+\\.0\\.0\\.0 Mobile Safari\\/537\\.36$/.test(navigator.userAgent) && !/Headless/.test(navigator.userAgent),
       platform: navigator.platform,
@@ -100,26 +111,58 @@ describe('Chromium engine on real pages', { skip }, () => {
       coarse: matchMedia('(pointer: coarse)').matches,
       hoverNone: matchMedia('(hover: none)').matches,
       touch: navigator.maxTouchPoints > 0,
-    }))()`);
+    }))()`,
+    );
     const request = site.hits.filter((h) => h.path === '/second').at(-1)!.headers;
     assert.deepEqual(
-      { ...(seen as object), headers: [request['sec-ch-ua-mobile'], request['sec-ch-ua-platform'], /"Android WebView"/.test(String(request['sec-ch-ua'])), /Headless/.test(String(request['user-agent']))] },
-      { webdriver: false, userAgent: true, platform: 'Linux aarch64', hints: [true, 'Android', true], highEntropy: ['Android', true], coarse: true, hoverNone: true, touch: true, headers: ['?1', '"Android"', true, false] },
+      {
+        ...(seen as object),
+        headers: [
+          request['sec-ch-ua-mobile'],
+          request['sec-ch-ua-platform'],
+          /"Android WebView"/.test(String(request['sec-ch-ua'])),
+          /Headless/.test(String(request['user-agent'])),
+        ],
+      },
+      {
+        webdriver: false,
+        userAgent: true,
+        platform: 'Linux aarch64',
+        hints: [true, 'Android', true],
+        highEntropy: ['Android', true],
+        coarse: true,
+        hoverNone: true,
+        touch: true,
+        headers: ['?1', '"Android"', true, false],
+      },
     );
     await view.dispose();
   });
 
-  test('overview mode: a page wider than the view loads zoomed out to fit, at the view\'s layout width; a page that fits, or sets its own scale, loads at 1', async () => {
+  test("overview mode: a page wider than the view loads zoomed out to fit, at the view's layout width; a page that fits, or sets its own scale, loads at 1", async () => {
     const seen: Record<string, unknown> = {};
     for (const path of ['/wide-device', '/wide-980', '/wide-none', '/wide-own-scale', '/viewport-none']) {
       const view = await openView(path, { width: 360, height: 640 });
       const fitted = path === '/wide-own-scale' || path === '/viewport-none' ? 1 : 360 / 1200;
       // The zoom follows the load; wait for it, then read what the page sees.
-      await until(() => evaluate(view, 'visualViewport.scale') as Promise<number>, (s) => Math.abs(s - fitted) < 0.01, `${path} at scale ${fitted}`).catch(() => {});
-      seen[path] = await evaluate(view, '[document.documentElement.clientWidth, Math.round(visualViewport.scale * 100) / 100]');
+      await until(
+        () => evaluate(view, 'visualViewport.scale') as Promise<number>,
+        (s) => Math.abs(s - fitted) < 0.01,
+        `${path} at scale ${fitted}`,
+      ).catch(() => {});
+      seen[path] = await evaluate(
+        view,
+        '[document.documentElement.clientWidth, Math.round(visualViewport.scale * 100) / 100]',
+      );
       await view.dispose();
     }
-    assert.deepEqual(seen, { '/wide-device': [360, 0.3], '/wide-980': [360, 0.3], '/wide-none': [360, 0.3], '/wide-own-scale': [360, 1], '/viewport-none': [360, 1] });
+    assert.deepEqual(seen, {
+      '/wide-device': [360, 0.3],
+      '/wide-980': [360, 0.3],
+      '/wide-none': [360, 0.3],
+      '/wide-own-scale': [360, 1],
+      '/viewport-none': [360, 1],
+    });
   });
 
   test('a zoomed-out page fits again when the view turns, and a page zoomed by the user keeps its zoom', async () => {
@@ -152,7 +195,11 @@ describe('Chromium engine on real pages', { skip }, () => {
   test('a two-finger spread zooms the visual viewport', async () => {
     const view = await openView('/viewport-none', { width: 360, height: 640 });
     await spread(view);
-    const scale = await until(() => evaluate(view, 'visualViewport.scale') as Promise<number>, (s) => s > 1.5, 'the page to zoom');
+    const scale = await until(
+      () => evaluate(view, 'visualViewport.scale') as Promise<number>,
+      (s) => s > 1.5,
+      'the page to zoom',
+    );
     assert.ok(scale > 1.5);
     await view.dispose();
   });
@@ -160,10 +207,16 @@ describe('Chromium engine on real pages', { skip }, () => {
   test('DOM storage works, and the page sees no bridge of the engine', async () => {
     const view = await openView('/second');
     assert.deepEqual(
-      await evaluate(view, `(() => { localStorage.setItem('a', '1'); sessionStorage.setItem('b', '2'); return [localStorage.getItem('a'), sessionStorage.getItem('b')]; })()`),
+      await evaluate(
+        view,
+        `(() => { localStorage.setItem('a', '1'); sessionStorage.setItem('b', '2'); return [localStorage.getItem('a'), sessionStorage.getItem('b')]; })()`,
+      ),
       ['1', '2'],
     );
-    assert.deepEqual(await evaluate(view, `Object.getOwnPropertyNames(globalThis).filter((n) => /^_[0-9a-f]{32}$/.test(n))`), []);
+    assert.deepEqual(
+      await evaluate(view, `Object.getOwnPropertyNames(globalThis).filter((n) => /^_[0-9a-f]{32}$/.test(n))`),
+      [],
+    );
     await view.dispose();
   });
 
@@ -183,10 +236,39 @@ describe('Chromium engine on real pages', { skip }, () => {
   describe('new windows open in the same view, loaded once, as a new entry', () => {
     const cases = [
       // This page opens its window as soon as it has loaded; the back action passes over a page that added history untouched.
-      { name: 'window.open without a user gesture', from: '/opens-on-load', to: '/opened-by-script', act: async (_view: EngineView) => {}, waitForStart: false, backToOpener: false },
-      { name: 'a target=_blank link', from: '/blank-link', to: '/opened-by-link', act: (view: EngineView) => click(view, '#out'), waitForStart: true, backToOpener: true },
-      { name: 'a POST form with target=_blank, its body sent once by the view', from: '/blank-form', to: '/opened-by-form', act: (view: EngineView) => click(view, '#send'), waitForStart: true, backToOpener: true, sent: ['POST', 'a=1'] },
-      { name: 'a tapped window.open with noopener', from: '/noopener', to: '/opened-by-noopener', act: (view: EngineView) => click(view, '#open'), waitForStart: true, backToOpener: true },
+      {
+        name: 'window.open without a user gesture',
+        from: '/opens-on-load',
+        to: '/opened-by-script',
+        act: async (_view: EngineView) => {},
+        waitForStart: false,
+        backToOpener: false,
+      },
+      {
+        name: 'a target=_blank link',
+        from: '/blank-link',
+        to: '/opened-by-link',
+        act: (view: EngineView) => click(view, '#out'),
+        waitForStart: true,
+        backToOpener: true,
+      },
+      {
+        name: 'a POST form with target=_blank, its body sent once by the view',
+        from: '/blank-form',
+        to: '/opened-by-form',
+        act: (view: EngineView) => click(view, '#send'),
+        waitForStart: true,
+        backToOpener: true,
+        sent: ['POST', 'a=1'],
+      },
+      {
+        name: 'a tapped window.open with noopener',
+        from: '/noopener',
+        to: '/opened-by-noopener',
+        act: (view: EngineView) => click(view, '#open'),
+        waitForStart: true,
+        backToOpener: true,
+      },
     ];
     for (const c of cases) {
       test(c.name, async () => {
@@ -194,7 +276,11 @@ describe('Chromium engine on real pages', { skip }, () => {
         await c.act(view);
         await shows(view, site.url(c.to));
         assert.equal(site.hitsOf(c.to), 1, 'the server is hit once');
-        if (c.sent) assert.deepEqual(site.hits.filter((h) => h.path === c.to).map((h) => [h.method, h.body]), [c.sent]);
+        if (c.sent)
+          assert.deepEqual(
+            site.hits.filter((h) => h.path === c.to).map((h) => [h.method, h.body]),
+            [c.sent],
+          );
         assert.deepEqual(await browser.pages(), [view.targetId], 'no other window stays open');
         assert.equal(await view.canGoBack(), c.backToOpener);
         if (c.backToOpener) {
@@ -208,7 +294,12 @@ describe('Chromium engine on real pages', { skip }, () => {
 
   test('a load request carries its method, headers and body', async () => {
     const view = await openView('/second');
-    await view.loadRequest({ uri: new URL(site.url('/third')), method: 'post', headers: { 'x-app': 'yes' }, body: new TextEncoder().encode('a=1') });
+    await view.loadRequest({
+      uri: new URL(site.url('/third')),
+      method: 'post',
+      headers: { 'x-app': 'yes' },
+      body: new TextEncoder().encode('a=1'),
+    });
     await shows(view, site.url('/third'));
     const hit = site.hits.filter((h) => h.path === '/third').at(-1);
     assert.deepEqual([hit?.method, hit?.headers['x-app'], hit?.body], ['POST', 'yes', 'a=1']);
@@ -224,7 +315,11 @@ describe('Chromium engine on real pages', { skip }, () => {
       await shows(view, site.url('/second'));
       const session = await sessionOf(view);
       await session.send('Page.navigate', { url: 'chrome://crash' }).catch(() => {});
-      await until(() => errors.length, (n) => n > 0, 'the crash report');
+      await until(
+        () => errors.length,
+        (n) => n > 0,
+        'the crash report',
+      );
       await shows(view, site.url('/second'));
       assert.match(errors[0]!, /^Error from web view while showing its page: RendererCrashedError/);
       assert.equal(await view.canGoBack(), true);
@@ -256,6 +351,9 @@ describe('the profile persists across a restart', { skip }, () => {
       await site.close();
       profile.remove();
     }
-    assert.deepEqual(counts, [{ visits: 1, cookie: 1 }, { visits: 2, cookie: 2 }]);
+    assert.deepEqual(counts, [
+      { visits: 1, cookie: 1 },
+      { visits: 2, cookie: 2 },
+    ]);
   });
 });

@@ -6,7 +6,14 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startAddress } from '../../src/app/start-address.ts';
 import { startUp } from '../../src/app/startup.ts';
-import { findChromium, provideBrowser, waitingWindowLimit, type ChromiumView, type ChromiumWebViewEngine, type PlatformBrowser } from '../../src/engines/chromium/index.ts';
+import {
+  findChromium,
+  provideBrowser,
+  waitingWindowLimit,
+  type ChromiumView,
+  type ChromiumWebViewEngine,
+  type PlatformBrowser,
+} from '../../src/engines/chromium/index.ts';
 import { provideScreenHost, setErrorSink } from '../../src/ui/index.ts';
 import { pageEventLog, webViewProvider, type PageEventRecord } from '../../src/webview/index.ts';
 import { chromiumMissing, launch, tempProfile, until } from '../support/chromium.ts';
@@ -124,18 +131,30 @@ const rows: Row[] = [
   },
   {
     page: 'a link to a site whose certificate is not trusted',
-    outcome: 'the connection is cancelled before any request, an error page of the engine\'s own shows and lets nothing through, and Back works',
+    outcome:
+      "the connection is cancelled before any request, an error page of the engine's own shows and lets nothing through, and Back works",
     html: html('row', `<a id=bad href="https://${impostorHost}/">impostor</a>`),
     async check(t) {
       const impostor = `https://${impostorHost}/`;
       await t.tap('#bad');
-      await until(() => t.view.currentUrl(), (u) => u === impostor, 'the error page');
-      await until(() => evaluate(t.view, 'document.title').catch(() => ''), (title) => title === 'This site cannot be shown safely', 'the error page to load');
+      await until(
+        () => t.view.currentUrl(),
+        (u) => u === impostor,
+        'the error page',
+      );
+      await until(
+        () => evaluate(t.view, 'document.title').catch(() => ''),
+        (title) => title === 'This site cannot be shown safely',
+        'the error page to load',
+      );
       // Chromium's warning page would let "thisisunsafe" through; this page has nothing to type into or follow.
       await evaluate(t.view, `document.body.focus()`);
       const session = await sessionOf(t.view);
       for (const key of 'thisisunsafe') await session.send('Input.dispatchKeyEvent', { type: 'char', text: key });
-      assert.deepEqual(await evaluate(t.view, `[document.links.length, document.forms.length, document.scripts.length, origin]`), [0, 0, 0, 'null']);
+      assert.deepEqual(
+        await evaluate(t.view, `[document.links.length, document.forms.length, document.scripts.length, origin]`),
+        [0, 0, 0, 'null'],
+      );
       t.back();
       await t.shows('/row');
       assert.equal(t.impostor.hits.length, 0, 'the impostor got no request');
@@ -156,16 +175,30 @@ const rows: Row[] = [
   },
   {
     page: 'a link to a site that refuses the connection, and a frame of it',
-    outcome: 'the engine\'s own error page shows in place of Chromium\'s, and Back works',
-    html: html('row', `<a id=down href="https://${refusedHost}/">down</a><iframe src="https://${refusedHost}/frame"></iframe>`),
+    outcome: "the engine's own error page shows in place of Chromium's, and Back works",
+    html: html(
+      'row',
+      `<a id=down href="https://${refusedHost}/">down</a><iframe src="https://${refusedHost}/frame"></iframe>`,
+    ),
     async check(t) {
       const down = `https://${refusedHost}/`;
       // The frame runs in a process of its own; Chromium's error page there would be at chrome-error://chromewebdata/.
-      const frames = () => t.browser.browserSession.send('Target.getTargets').then(({ targetInfos }) => targetInfos.filter((i) => i.type === 'iframe').map((i) => i.url));
-      await until(frames, (urls) => urls.includes(`https://${refusedHost}/frame`), 'the frame\'s error page');
+      const frames = () =>
+        t.browser.browserSession
+          .send('Target.getTargets')
+          .then(({ targetInfos }) => targetInfos.filter((i) => i.type === 'iframe').map((i) => i.url));
+      await until(frames, (urls) => urls.includes(`https://${refusedHost}/frame`), "the frame's error page");
       await t.tap('#down');
-      await until(() => t.view.currentUrl(), (u) => u === down, 'the error page');
-      await until(() => evaluate(t.view, 'document.title').catch(() => ''), (title) => title === 'This page could not be loaded', 'the error page to load');
+      await until(
+        () => t.view.currentUrl(),
+        (u) => u === down,
+        'the error page',
+      );
+      await until(
+        () => evaluate(t.view, 'document.title').catch(() => ''),
+        (title) => title === 'This page could not be loaded',
+        'the error page to load',
+      );
       t.back();
       await t.shows('/row');
     },
@@ -173,9 +206,16 @@ const rows: Row[] = [
   {
     page: 'a page that pushes a state on every popstate',
     outcome: 'Back leaves it within two presses',
-    html: html('row', `<script>let pushes = 0; history.pushState({}, '', '#trap'); addEventListener('popstate', () => { if (++pushes <= 50) history.pushState({}, '', '#trap' + pushes); });</script>`),
+    html: html(
+      'row',
+      `<script>let pushes = 0; history.pushState({}, '', '#trap'); addEventListener('popstate', () => { if (++pushes <= 50) history.pushState({}, '', '#trap' + pushes); });</script>`,
+    ),
     async check(t) {
-      await until(() => t.view.currentUrl(), (u) => u === t.url('/row#trap'), 'the first push');
+      await until(
+        () => t.view.currentUrl(),
+        (u) => u === t.url('/row#trap'),
+        'the first push',
+      );
       t.back();
       await t.shows('/').catch(() => {
         t.back();
@@ -186,7 +226,10 @@ const rows: Row[] = [
   {
     page: 'a page that opens a window each time it loads',
     outcome: 'Back leaves it within two presses',
-    html: html('row', `<script>const n = Number(sessionStorage.getItem('opened') ?? 0); if (n < 5) { sessionStorage.setItem('opened', String(n + 1)); addEventListener('load', () => window.open('/opened')); }</script>`),
+    html: html(
+      'row',
+      `<script>const n = Number(sessionStorage.getItem('opened') ?? 0); if (n < 5) { sessionStorage.setItem('opened', String(n + 1)); addEventListener('load', () => window.open('/opened')); }</script>`,
+    ),
     also: { '/opened': html('opened', '<p>opened</p>') },
     async check(t) {
       await t.shows('/opened');
@@ -200,7 +243,10 @@ const rows: Row[] = [
   {
     page: 'a page that busies its renderer for 20 s',
     outcome: 'Back shows the previous page within 3 s',
-    html: html('row', `<script>addEventListener('load', () => setTimeout(() => { const end = Date.now() + 20000; while (Date.now() < end); }, 100));</script>`),
+    html: html(
+      'row',
+      `<script>addEventListener('load', () => setTimeout(() => { const end = Date.now() + 20000; while (Date.now() < end); }, 100));</script>`,
+    ),
     async check(t) {
       await new Promise((resolve) => setTimeout(resolve, 400));
       const took = await elapsed(async () => {
@@ -224,7 +270,10 @@ const rows: Row[] = [
   {
     page: 'a page that busies its renderer for 20 s as it is left',
     outcome: 'Back shows the previous page within 3 s',
-    html: html('row', `<script>addEventListener('pagehide', () => { const end = Date.now() + 20000; while (Date.now() < end); });</script>`),
+    html: html(
+      'row',
+      `<script>addEventListener('pagehide', () => { const end = Date.now() + 20000; while (Date.now() < end); });</script>`,
+    ),
     async check(t) {
       const took = await elapsed(async () => {
         t.back();
@@ -236,9 +285,16 @@ const rows: Row[] = [
   {
     page: 'a page that opens alerts and confirms one after another (at most 2000, for 20 s)',
     outcome: 'Back shows the previous page within 3 s',
-    html: html('row', `<script>addEventListener('load', () => setTimeout(() => { const end = Date.now() + 20000; for (let i = 0; i < 2000 && Date.now() < end; i++) i % 2 ? alert('storm ' + i) : confirm('storm ' + i); }, 100));</script>`),
+    html: html(
+      'row',
+      `<script>addEventListener('load', () => setTimeout(() => { const end = Date.now() + 20000; for (let i = 0; i < 2000 && Date.now() < end; i++) i % 2 ? alert('storm ' + i) : confirm('storm ' + i); }, 100));</script>`,
+    ),
     async check(t) {
-      await until(() => t.records().length, (n) => n > 5, 'the storm');
+      await until(
+        () => t.records().length,
+        (n) => n > 5,
+        'the storm',
+      );
       const took = await elapsed(async () => {
         t.back();
         await t.shows('/', 3000);
@@ -250,7 +306,10 @@ const rows: Row[] = [
     page: 'a first page that busies its renderer for 20 s',
     outcome: 'Back closes the app within 3 s',
     isStartPage: true,
-    html: html('start', `<script>addEventListener('load', () => setTimeout(() => { const end = Date.now() + 20000; while (Date.now() < end); }, 100));</script>`),
+    html: html(
+      'start',
+      `<script>addEventListener('load', () => setTimeout(() => { const end = Date.now() + 20000; while (Date.now() < end); }, 100));</script>`,
+    ),
     async check(t) {
       await new Promise((resolve) => setTimeout(resolve, 400));
       const took = await elapsed(async () => {
@@ -269,16 +328,33 @@ const rows: Row[] = [
       const session = await sessionOf(t.view);
       let crashes = 0;
       const crash = () => {
-        if (++crashes <= 10) void evaluate(t.view, "document.title").then(async (title) => { if (title === "crashes") await session.send("Page.crash"); }).catch(() => {});
+        if (++crashes <= 10)
+          void evaluate(t.view, 'document.title')
+            .then(async (title) => {
+              if (title === 'crashes') await session.send('Page.crash');
+            })
+            .catch(() => {});
       };
       session.on('Page.loadEventFired', crash);
       crash();
-      await until(() => t.records().map((r) => r.answer), (answers) => answers.includes('error page'), 'the error page', 20_000);
+      await until(
+        () => t.records().map((r) => r.answer),
+        (answers) => answers.includes('error page'),
+        'the error page',
+        20_000,
+      );
       session.off('Page.loadEventFired', crash);
-      await until(() => evaluate(t.view, 'document.title').catch(() => ''), (title) => title === 'This page could not be shown', 'the error page to load');
+      await until(
+        () => evaluate(t.view, 'document.title').catch(() => ''),
+        (title) => title === 'This page could not be shown',
+        'the error page to load',
+      );
       assert.deepEqual(
         t.records().map((r) => [r.asked.kind, r.page.url, r.answer]),
-        [...Array(3).fill(['renderer-crashed', t.url('/row'), 'reloaded']), ['renderer-crashed', t.url('/row'), 'error page']],
+        [
+          ...Array(3).fill(['renderer-crashed', t.url('/row'), 'reloaded']),
+          ['renderer-crashed', t.url('/row'), 'error page'],
+        ],
       );
       t.back();
       await t.shows('/');
@@ -307,12 +383,29 @@ window.ask = async () => {
 };
 </script>`,
     ),
-    also: { '/frame': `<!doctype html><script>window.ask = () => navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(() => 'granted', (e) => e.name);</script>` },
+    also: {
+      '/frame': `<!doctype html><script>window.ask = () => navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(() => 'granted', (e) => e.name);</script>`,
+    },
     async check(t) {
-      assert.deepEqual(await evaluate(t.view, 'ask()'), ['NotAllowedError', 'NotAllowedError', 1, 'denied', 'NotAllowedError', null, false, '', 'NotAllowedError', ['getUserMedia', 0, '']]);
+      assert.deepEqual(await evaluate(t.view, 'ask()'), [
+        'NotAllowedError',
+        'NotAllowedError',
+        1,
+        'denied',
+        'NotAllowedError',
+        null,
+        false,
+        '',
+        'NotAllowedError',
+        ['getUserMedia', 0, ''],
+      ]);
       await t.tap('#file');
       await t.tap('#fs');
-      await until(() => t.records().length, (n) => n >= 12, 'the file chooser and full screen');
+      await until(
+        () => t.records().length,
+        (n) => n >= 12,
+        'the file chooser and full screen',
+      );
       const row = t.url('/row');
       assert.deepEqual(
         t.records().map((r) => [r.page.url, r.asked, r.answer]),
@@ -338,16 +431,28 @@ window.ask = async () => {
     outcome: 'the window on load is dropped and the app stays; the tapped one opens in the view, and Back returns',
     html: html('row', `<iframe src="https://${adsHost}/frame" style="width:300px;height:120px;border:0"></iframe>`),
     async check(t) {
-      await until(() => t.records().map((r) => r.asked.kind), (kinds) => kinds.includes('new-window-dropped'), 'the dropped window');
+      await until(
+        () => t.records().map((r) => r.asked.kind),
+        (kinds) => kinds.includes('new-window-dropped'),
+        'the dropped window',
+      );
       assert.equal(await t.view.currentUrl(), t.url('/row'));
       await t.tap('iframe');
       const landing = `https://${adsHost}/landing?tapped`;
-      await until(() => t.view.currentUrl(), (u) => u === landing, 'the tapped window in the view');
+      await until(
+        () => t.view.currentUrl(),
+        (u) => u === landing,
+        'the tapped window in the view',
+      );
       assert.equal(t.ads.hitsOf('/landing'), 1, 'the landing page is fetched once, for the tap');
       assert.deepEqual(
         t.records().map((r) => [r.page.url, r.asked, r.answer]),
         [
-          [t.url('/row'), { kind: 'new-window-dropped', url: `https://${adsHost}/landing`, reason: 'subframe without gesture' }, 'dropped'],
+          [
+            t.url('/row'),
+            { kind: 'new-window-dropped', url: `https://${adsHost}/landing`, reason: 'subframe without gesture' },
+            'dropped',
+          ],
           [t.url('/row'), { kind: 'new-window', url: landing, userGesture: true }, 'opened in the view'],
         ],
       );
@@ -358,9 +463,13 @@ window.ask = async () => {
   {
     page: 'a page that opens 100 windows with no address',
     outcome: 'no more than a few wait at once, each is closed within a few seconds, and none lives on hidden',
-    html: html('row', `<script>addEventListener('load', () => { for (let i = 0; i < 100; i++) window.open(); window.opened = true; });</script>`),
+    html: html(
+      'row',
+      `<script>addEventListener('load', () => { for (let i = 0; i < 100; i++) window.open(); window.opened = true; });</script>`,
+    ),
     async check(t) {
-      const reasons = () => t.records().map((r) => (r.asked.kind === 'new-window-dropped' ? r.asked.reason : r.asked.kind));
+      const reasons = () =>
+        t.records().map((r) => (r.asked.kind === 'new-window-dropped' ? r.asked.reason : r.asked.kind));
       let most = 0;
       await until(
         () => {
@@ -373,10 +482,27 @@ window.ask = async () => {
       );
       const count = (reason: string) => reasons().filter((r) => r === reason).length;
       assert.ok(most <= waitingWindowLimit, `${most} windows waited at once`);
-      assert.equal(count('too many waiting') + count('never navigated'), 100, JSON.stringify(t.records().filter((r) => r.asked.kind !== 'new-window-dropped' || (r.asked.reason !== 'too many waiting' && r.asked.reason !== 'never navigated'))));
+      assert.equal(
+        count('too many waiting') + count('never navigated'),
+        100,
+        JSON.stringify(
+          t
+            .records()
+            .filter(
+              (r) =>
+                r.asked.kind !== 'new-window-dropped' ||
+                (r.asked.reason !== 'too many waiting' && r.asked.reason !== 'never navigated'),
+            ),
+        ),
+      );
       assert.ok(count('never navigated') >= 4);
       // The last one closed may take a moment to go.
-      await until(() => t.browser.pages(), (pages) => pages.length === 1 && pages[0] === t.view.targetId, 'no window to live on hidden', 2000);
+      await until(
+        () => t.browser.pages(),
+        (pages) => pages.length === 1 && pages[0] === t.view.targetId,
+        'no window to live on hidden',
+        2000,
+      );
       assert.equal(await evaluate(t.view, 'window.opened'), true);
     },
   },
@@ -386,8 +512,15 @@ window.ask = async () => {
     isStartPage: true,
     html: html('start', `<p id=here>here</p><script>addEventListener('load', () => window.close());</script>`),
     async check(t) {
-      await until(() => t.records().map((r) => [r.page.url, r.asked.kind, r.answer]), (records) => records.length === 1, 'the close request');
-      assert.deepEqual(t.records().map((r) => [r.page.url, r.asked.kind, r.answer]), [[t.url('/'), 'window-close', 'ignored']]);
+      await until(
+        () => t.records().map((r) => [r.page.url, r.asked.kind, r.answer]),
+        (records) => records.length === 1,
+        'the close request',
+      );
+      assert.deepEqual(
+        t.records().map((r) => [r.page.url, r.asked.kind, r.answer]),
+        [[t.url('/'), 'window-close', 'ignored']],
+      );
       assert.equal(await evaluate(t.view, `document.getElementById('here').textContent`), 'here');
       assert.deepEqual(await t.browser.pages(), [t.view.targetId]);
       t.back();
@@ -397,15 +530,26 @@ window.ask = async () => {
   {
     page: 'a page with a download link and a link to an attachment',
     outcome: 'both downloads are refused and reported, nothing is written anywhere, and the page stays',
-    html: html('row', `<a id=file download href="/file.bin">file</a><a id=attachment href="/attachment">attachment</a>`),
+    html: html(
+      'row',
+      `<a id=file download href="/file.bin">file</a><a id=attachment href="/attachment">attachment</a>`,
+    ),
     also: {
-      '/file.bin': (_request, response) => response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.alloc(2 << 20, 7)),
-      '/attachment': (_request, response) => response.writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="report.txt"' }).end('x'.repeat(2 << 20)),
+      '/file.bin': (_request, response) =>
+        response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.alloc(2 << 20, 7)),
+      '/attachment': (_request, response) =>
+        response
+          .writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="report.txt"' })
+          .end('x'.repeat(2 << 20)),
     },
     async check(t) {
       await t.tap('#file');
       await t.tap('#attachment');
-      await until(() => t.records().map((r) => r.asked.kind), (kinds) => kinds.length === 2, 'both downloads');
+      await until(
+        () => t.records().map((r) => r.asked.kind),
+        (kinds) => kinds.length === 2,
+        'both downloads',
+      );
       assert.deepEqual(
         t.records().map((r) => [r.page.url, r.asked, r.answer]),
         [
@@ -414,16 +558,27 @@ window.ask = async () => {
         ],
       );
       await t.shows('/row');
-      const written = [t.profile, join(homedir(), 'Downloads'), tmpdir()].flatMap((dir) => filesUnder(dir, 3)).filter((f) => /file\.bin|report\.txt|\.crdownload$/.test(f));
+      const written = [t.profile, join(homedir(), 'Downloads'), tmpdir()]
+        .flatMap((dir) => filesUnder(dir, 3))
+        .filter((f) => /file\.bin|report\.txt|\.crdownload$/.test(f));
       assert.deepEqual(written, []);
     },
   },
   {
     page: 'a page that calls history.pushState 10,000 times as it loads',
-    outcome: 'the loop ends at once, and Back leaves the page in one press: its pushes pushed every earlier page out of the history, so the app closes',
-    html: html('row', `<script>addEventListener('load', () => { const start = performance.now(); for (let i = 0; i < 10000; i++) history.pushState({}, '', '#' + i); window.took = performance.now() - start; });</script>`),
+    outcome:
+      'the loop ends at once, and Back leaves the page in one press: its pushes pushed every earlier page out of the history, so the app closes',
+    html: html(
+      'row',
+      `<script>addEventListener('load', () => { const start = performance.now(); for (let i = 0; i < 10000; i++) history.pushState({}, '', '#' + i); window.took = performance.now() - start; });</script>`,
+    ),
     async check(t) {
-      const took = (await until(() => evaluate(t.view, 'window.took'), (ms) => typeof ms === 'number', 'the pushes', 10_000)) as number;
+      const took = (await until(
+        () => evaluate(t.view, 'window.took'),
+        (ms) => typeof ms === 'number',
+        'the pushes',
+        10_000,
+      )) as number;
       assert.ok(took < 1000, `the pushes took ${took} ms`);
       t.back();
       await until(t.closed, (n) => n === 1, 'the app to close', 3000);
@@ -436,11 +591,13 @@ let current: Row = rows[0]!;
 /** The site of the table: the start page links to the current row's page. */
 function routes(): Record<string, Route> {
   const all: Record<string, Route> = {
-    '/': (request, response, body) => serve(current.isStartPage ? current.html : html('start', `<a id=go href="/row">go</a>`), request, response, body),
+    '/': (request, response, body) =>
+      serve(current.isStartPage ? current.html : html('start', `<a id=go href="/row">go</a>`), request, response, body),
     '/row': (request, response, body) => serve(current.html, request, response, body),
   };
   const extra = new Set(rows.flatMap((r) => Object.keys(r.also ?? {})));
-  for (const path of extra) all[path] = (request, response, body) => serve(current.also?.[path] ?? 'not this row', request, response, body);
+  for (const path of extra)
+    all[path] = (request, response, body) => serve(current.also?.[path] ?? 'not this row', request, response, body);
   return all;
 }
 
@@ -459,7 +616,12 @@ describe('hostile and real pages in the app on the engine', { skip: chromiumMiss
     // The impostor is reachable but its certificate is not trusted.
     browser = await launch({
       userDataDir: profile.dir,
-      hostResolverRules: [...site.browserOptions.hostResolverRules, ...impostor.browserOptions.hostResolverRules, ...ads.browserOptions.hostResolverRules, `MAP ${refusedHost} 127.0.0.1:1`],
+      hostResolverRules: [
+        ...site.browserOptions.hostResolverRules,
+        ...impostor.browserOptions.hostResolverRules,
+        ...ads.browserOptions.hostResolverRules,
+        `MAP ${refusedHost} 127.0.0.1:1`,
+      ],
       trustedKeyHashes: [...site.browserOptions.trustedKeyHashes, ...ads.browserOptions.trustedKeyHashes],
     });
     provideBrowser(browser);
@@ -488,7 +650,11 @@ describe('hostile and real pages in the app on the engine', { skip: chromiumMiss
       startUp();
       const engine = webViewProvider.current as ChromiumWebViewEngine;
       try {
-        const [view] = await until(() => engine.views, (views) => views.length === 1, 'the web view');
+        const [view] = await until(
+          () => engine.views,
+          (views) => views.length === 1,
+          'the web view',
+        );
         const session = await sessionOf(view!);
         const onCommit = ({ frame }: { frame: { parentId?: string; url: string } }) => {
           if (!frame.parentId) committed.push(frame.url);
@@ -505,7 +671,15 @@ describe('hostile and real pages in the app on the engine', { skip: chromiumMiss
           url: (path) => site.url(path),
           tap: (selector) => click(view!, selector),
           back: () => host.back(),
-          shows: (path, timeoutMs) => (timeoutMs ? until(() => view!.currentUrl(), (u) => u === site.url(path), `the view to show ${path}`, timeoutMs).then(() => shows(view!, site.url(path))) : shows(view!, site.url(path))),
+          shows: (path, timeoutMs) =>
+            timeoutMs
+              ? until(
+                  () => view!.currentUrl(),
+                  (u) => u === site.url(path),
+                  `the view to show ${path}`,
+                  timeoutMs,
+                ).then(() => shows(view!, site.url(path)))
+              : shows(view!, site.url(path)),
           closed: () => host.closedCount,
           records: () => pageEventLog.records(),
           errors,
@@ -515,10 +689,18 @@ describe('hostile and real pages in the app on the engine', { skip: chromiumMiss
         if (!row.isStartPage) {
           await tools.tap('#go');
           // The row's page may move on at once (a push, a window); it has committed once it is not the start page.
-          await until(() => view!.currentUrl(), (u) => u !== site.url('/'), 'the row\'s page');
+          await until(
+            () => view!.currentUrl(),
+            (u) => u !== site.url('/'),
+            "the row's page",
+          );
         }
         await row.check(tools);
-        assert.deepEqual(committed.filter((u) => /^(chrome|chrome-error|chrome-search|devtools):/.test(u)), [], 'no page of Chromium\'s own is shown');
+        assert.deepEqual(
+          committed.filter((u) => /^(chrome|chrome-error|chrome-search|devtools):/.test(u)),
+          [],
+          "no page of Chromium's own is shown",
+        );
         session.off('Page.frameNavigated', onCommit);
       } finally {
         host.app?.dispose();
@@ -539,11 +721,19 @@ function filesUnder(dir: string, depth: number): string[] {
   } catch {
     return [];
   }
-  return entries.flatMap((e) => (e.isDirectory() ? (depth > 0 ? filesUnder(join(dir, e.name), depth - 1) : []) : [join(dir, e.name)]));
+  return entries.flatMap((e) =>
+    e.isDirectory() ? (depth > 0 ? filesUnder(join(dir, e.name), depth - 1) : []) : [join(dir, e.name)],
+  );
 }
 
-function serve(route: Route, request: Parameters<Exclude<Route, string>>[0], response: Parameters<Exclude<Route, string>>[1], body: string): void {
-  if (typeof route === 'string') response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(route);
+function serve(
+  route: Route,
+  request: Parameters<Exclude<Route, string>>[0],
+  response: Parameters<Exclude<Route, string>>[1],
+  body: string,
+): void {
+  if (typeof route === 'string')
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(route);
   else route(request, response, body);
 }
 
@@ -561,10 +751,18 @@ describe('hostile pages through the device preview', { skip: chromiumMissing() }
     const cert = join(temp, 'site.pem');
     writeFileSync(cert, site.certificate.cert);
     preview = await startPreviewProcess(buildPreviewBundle('hostile-pages', site.url('/')), [
-      ...['--resolve', `${site.host}=127.0.0.1:${site.port}`, '--resolve', `${impostorHost}=127.0.0.1:${impostor.port}`],
+      ...[
+        '--resolve',
+        `${site.host}=127.0.0.1:${site.port}`,
+        '--resolve',
+        `${impostorHost}=127.0.0.1:${impostor.port}`,
+      ],
       ...['--trust-cert', cert, '--profile', join(temp, 'profile')],
     ]);
-    driver = await chromium.launch({ executablePath: findChromium(), ...(process.getuid?.() === 0 ? { args: ['--no-sandbox'] } : {}) });
+    driver = await chromium.launch({
+      executablePath: findChromium(),
+      ...(process.getuid?.() === 0 ? { args: ['--no-sandbox'] } : {}),
+    });
     device = await driver.newPage({ viewport: { width: 1400, height: 1200 } });
     await device.goto(preview.url);
   });
@@ -587,7 +785,13 @@ describe('hostile pages through the device preview', { skip: chromiumMissing() }
       await device.mouse.click(box.x + 100, box.y + 30);
     },
     back: () => device.getByRole('button', { name: 'Back' }).click(),
-    shows: (path, timeoutMs) => until(() => preview.get<{ url: string | null }>('/status').then((s) => s.url), (u) => u === (path.includes('://') ? path : site.url(path)), `the view to show ${path}`, timeoutMs).then(() => {}),
+    shows: (path, timeoutMs) =>
+      until(
+        () => preview.get<{ url: string | null }>('/status').then((s) => s.url),
+        (u) => u === (path.includes('://') ? path : site.url(path)),
+        `the view to show ${path}`,
+        timeoutMs,
+      ).then(() => {}),
     frames,
     framesBeyond: (count) => until(frames, (n) => n > count, 'more frames from the web view').then(() => {}),
   };
@@ -600,7 +804,11 @@ describe('hostile pages through the device preview', { skip: chromiumMissing() }
       await until(frames, (n) => n >= 1, 'frames from the web view');
       // The start page's link is the first thing in the view.
       await tools.tapTop();
-      await until(() => preview.get<{ url: string | null }>('/status').then((s) => s.url), (u) => u !== site.url('/'), 'the row\'s page');
+      await until(
+        () => preview.get<{ url: string | null }>('/status').then((s) => s.url),
+        (u) => u !== site.url('/'),
+        "the row's page",
+      );
       await row.throughPreview!(tools);
       if ((await preview.get<{ url: string | null }>('/status')).url !== site.url('/')) {
         await tools.back();

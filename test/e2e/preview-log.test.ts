@@ -25,12 +25,21 @@ const asks: Array<[string, string]> = [
 const row = 'display:block;box-sizing:border-box;height:80px;margin:0;border:0;width:100%;font-size:20px';
 const start =
   `<!doctype html><meta charset=utf-8><meta name=viewport content="width=device-width"><title>asks</title><body style="margin:0">` +
-  asks.map(([id, code]) => (id === 'upload' ? `<input id=upload type=file accept="image/*" style="${row}">` : `<button id=${id} style="${row}" onclick="${code.replace(/"/g, '&quot;')}">${id}</button>`)).join('') +
+  asks
+    .map(([id, code]) =>
+      id === 'upload'
+        ? `<input id=upload type=file accept="image/*" style="${row}">`
+        : `<button id=${id} style="${row}" onclick="${code.replace(/"/g, '&quot;')}">${id}</button>`,
+    )
+    .join('') +
   // The page tells the site its size and pixel ratio whenever they change, so a reload would show as a second load of this page.
   `<script>const size = () => fetch('/size/' + innerWidth + 'x' + innerHeight + '@' + devicePixelRatio); size(); addEventListener('resize', size);
   // An emulated ratio change fires no event: the page looks for two minutes at most.
   let looks = 0, last = devicePixelRatio; const look = setInterval(() => { if (++looks > 1200) clearInterval(look); if (devicePixelRatio !== last) { last = devicePixelRatio; size(); } }, 100);</script>`;
-const pages = { '/': start, '/two': '<!doctype html><meta name=viewport content="width=device-width"><title>two</title><p>two</p>' };
+const pages = {
+  '/': start,
+  '/two': '<!doctype html><meta name=viewport content="width=device-width"><title>two</title><p>two</p>',
+};
 
 const expectedLines = (host: string) => [
   `alert(${JSON.stringify(markup)}) → acknowledged`,
@@ -52,7 +61,9 @@ interface Events {
   records: Array<{ text: string; page: { url: string; origin: string } }>;
 }
 
-describe('the device preview shows what the app answered, on phones of every shape', { skip: chromiumMissing() }, () => {
+describe('the device preview shows what the app answered, on phones of every shape', {
+  skip: chromiumMissing(),
+}, () => {
   let site: HttpsSite;
   let preview: PreviewProcess;
   let driver: Browser;
@@ -64,11 +75,28 @@ describe('the device preview shows what the app answered, on phones of every sha
     const bundle = buildPreviewBundle('preview-log', site.url('/'));
     const cert = join(temp, 'site.pem');
     writeFileSync(cert, site.certificate.cert);
-    preview = await startPreviewProcess(bundle, ['--resolve', `${site.host}=127.0.0.1:${site.port}`, '--trust-cert', cert, '--profile', join(temp, 'profile'), '--device', 'compact-phone', '--log-events']);
-    driver = await chromium.launch({ executablePath: findChromium(), ...(process.getuid?.() === 0 ? { args: ['--no-sandbox'] } : {}) });
+    preview = await startPreviewProcess(bundle, [
+      '--resolve',
+      `${site.host}=127.0.0.1:${site.port}`,
+      '--trust-cert',
+      cert,
+      '--profile',
+      join(temp, 'profile'),
+      '--device',
+      'compact-phone',
+      '--log-events',
+    ]);
+    driver = await chromium.launch({
+      executablePath: findChromium(),
+      ...(process.getuid?.() === 0 ? { args: ['--no-sandbox'] } : {}),
+    });
     device = await driver.newPage({ viewport: { width: 1400, height: 1400 } });
     await device.goto(preview.url);
-    await until(() => device.locator('canvas.native-view').getAttribute('data-frames').then(Number), (n) => n >= 1, 'frames from the web view');
+    await until(
+      () => device.locator('canvas.native-view').getAttribute('data-frames').then(Number),
+      (n) => n >= 1,
+      'frames from the web view',
+    );
   });
   after(async () => {
     await driver?.close();
@@ -77,7 +105,12 @@ describe('the device preview shows what the app answered, on phones of every sha
     rmSync(temp, { recursive: true, force: true });
   });
 
-  const showsUrl = (url: string) => until(() => preview.get<Status>('/status').then((s) => s.url), (u) => u === url, `the web view to show ${url}`);
+  const showsUrl = (url: string) =>
+    until(
+      () => preview.get<Status>('/status').then((s) => s.url),
+      (u) => u === url,
+      `the web view to show ${url}`,
+    );
   const canvas = () => device.locator('canvas.native-view');
   async function press(id: string): Promise<void> {
     const box = (await canvas().boundingBox())!;
@@ -90,24 +123,54 @@ describe('the device preview shows what the app answered, on phones of every sha
     for (const [id] of asks) {
       const before = (await preview.get<Events>('/events')).records.length;
       await press(id);
-      await until(() => preview.get<Events>('/events').then((e) => e.records.length), (n) => n > before, `a record for ${id}`);
+      await until(
+        () => preview.get<Events>('/events').then((e) => e.records.length),
+        (n) => n > before,
+        `a record for ${id}`,
+      );
     }
     await showsUrl(site.url('/two'));
     const want = expectedLines(site.host);
     const events = await preview.get<Events>('/events');
-    assert.deepEqual(events.records.map((r) => r.text), want);
-    assert.deepEqual(new Set(events.records.map((r) => `${r.page.url} ${r.page.origin}`)), new Set([`${site.url('/')} https://${site.host}`]));
-    assert.deepEqual(preview.stdout.filter((line) => line.includes(' → ')), want);
+    assert.deepEqual(
+      events.records.map((r) => r.text),
+      want,
+    );
+    assert.deepEqual(
+      new Set(events.records.map((r) => `${r.page.url} ${r.page.origin}`)),
+      new Set([`${site.url('/')} https://${site.host}`]),
+    );
+    assert.deepEqual(
+      preview.stdout.filter((line) => line.includes(' → ')),
+      want,
+    );
     await until(panelLines, (lines) => lines.length === want.length, 'the panel to list every record');
     assert.deepEqual(await panelLines(), [...want].reverse());
-    assert.deepEqual(await device.locator('#event-counts li').allTextContents(), ['alert 1', 'confirm 1', 'prompt 1', 'camera 1', 'microphone 1', 'location 1', 'file upload 1', 'new window 1']);
-    assert.equal(await device.locator('#events b, #events img, #injected').count(), 0, 'the dialog message added markup to the device page');
+    assert.deepEqual(await device.locator('#event-counts li').allTextContents(), [
+      'alert 1',
+      'confirm 1',
+      'prompt 1',
+      'camera 1',
+      'microphone 1',
+      'location 1',
+      'file upload 1',
+      'new window 1',
+    ]);
+    assert.equal(
+      await device.locator('#events b, #events img, #injected').count(),
+      0,
+      'the dialog message added markup to the device page',
+    );
   });
 
   test('a device page that connects later sees the kept records; Clear empties the log for every page', async () => {
     const late = await driver.newPage();
     await late.goto(preview.url);
-    await until(() => late.locator('#events li').count(), (n) => n === asks.length, 'the kept records on the late page');
+    await until(
+      () => late.locator('#events li').count(),
+      (n) => n === asks.length,
+      'the kept records on the late page',
+    );
     await late.getByRole('button', { name: 'Clear' }).click();
     await until(panelLines, (lines) => lines.length === 0, 'the first page to be cleared too');
     assert.deepEqual((await preview.get<Events>('/events')).records, []);
@@ -115,7 +178,7 @@ describe('the device preview shows what the app answered, on phones of every sha
     await late.close();
   });
 
-  test('the phone selector changes the screen, the view\'s rectangle and the page\'s size; nothing reloads', async () => {
+  test("the phone selector changes the screen, the view's rectangle and the page's size; nothing reloads", async () => {
     // [phone, screen, the web view's rectangle inside the safe area]
     const table: Array<[string, string, Rect]> = [
       ['compact-phone', '360x800', { x: 0, y: 30, width: 360, height: 722 }],
@@ -132,15 +195,31 @@ describe('the device preview shows what the app answered, on phones of every sha
     const loads = site.hitsOf('/') + site.hitsOf('/two');
     const { url } = await preview.get<Status>('/status');
     const shown = async () => {
-      const style = await canvas().evaluate((c) => [c.style.left, c.style.top, c.style.width, c.style.height].map(parseFloat));
-      const screen = await device.locator('#screen').evaluate((s) => `${parseFloat(s.style.width)}x${parseFloat(s.style.height)}`);
+      const style = await canvas().evaluate((c) =>
+        [c.style.left, c.style.top, c.style.width, c.style.height].map(parseFloat),
+      );
+      const screen = await device
+        .locator('#screen')
+        .evaluate((s) => `${parseFloat(s.style.width)}x${parseFloat(s.style.height)}`);
       return { screen, rect: { x: style[0]!, y: style[1]!, width: style[2]!, height: style[3]! } };
     };
     for (const [name, screen, rect] of table) {
       if (name !== 'compact-phone') await device.locator('#device').selectOption(name);
-      await until(() => preview.get<Status>('/status').then((s) => s.device.name), (n) => n === name, `the host to show ${name}`);
-      await until(shown, (s) => s.screen === screen && JSON.stringify(s.rect) === JSON.stringify(rect), `${name}: the screen and the view's rectangle`);
-      await until(() => site.hitsOf(`/size/${rect.width}x${rect.height}@1`), (n) => n > 0, `${name}: the page to be laid out at ${rect.width}x${rect.height}`);
+      await until(
+        () => preview.get<Status>('/status').then((s) => s.device.name),
+        (n) => n === name,
+        `the host to show ${name}`,
+      );
+      await until(
+        shown,
+        (s) => s.screen === screen && JSON.stringify(s.rect) === JSON.stringify(rect),
+        `${name}: the screen and the view's rectangle`,
+      );
+      await until(
+        () => site.hitsOf(`/size/${rect.width}x${rect.height}@1`),
+        (n) => n > 0,
+        `${name}: the page to be laid out at ${rect.width}x${rect.height}`,
+      );
     }
     assert.equal(site.hitsOf('/') + site.hitsOf('/two'), loads, 'a page was loaded again');
     assert.equal((await preview.get<Status>('/status')).url, url);
@@ -148,7 +227,11 @@ describe('the device preview shows what the app answered, on phones of every sha
 
   test('on the gesture phone a swipe in from either edge is the back action, and a short one is not', async () => {
     await device.locator('#device').selectOption('gesture-phone');
-    await until(() => device.locator('#screen').getAttribute('data-navigation'), (n) => n === 'gesture', 'the gesture bar');
+    await until(
+      () => device.locator('#screen').getAttribute('data-navigation'),
+      (n) => n === 'gesture',
+      'the gesture bar',
+    );
     assert.equal(await device.getByRole('button', { name: 'Back' }).isVisible(), false);
     const swipe = async (side: 'left' | 'right', distance: number) => {
       const edge = (await device.locator(`#edge-${side}`).boundingBox())!;
@@ -176,9 +259,16 @@ describe('the device preview shows what the app answered, on phones of every sha
     const { origin, search } = new URL(preview.url);
     const ws = new WebSocket(`${origin.replace('http', 'ws')}/ws${search}`, { headers: { Origin: origin } });
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    const { width, height } = await canvas().evaluate((c) => ({ width: parseFloat(c.style.width), height: parseFloat(c.style.height) }));
+    const { width, height } = await canvas().evaluate((c) => ({
+      width: parseFloat(c.style.width),
+      height: parseFloat(c.style.height),
+    }));
     ws.send(JSON.stringify({ type: 'device', pixelRatio: 2 }));
-    await until(() => site.hitsOf(`/size/${width}x${height}@2`), (n) => n > 0, 'the page at twice the ratio');
+    await until(
+      () => site.hitsOf(`/size/${width}x${height}@2`),
+      (n) => n > 0,
+      'the page at twice the ratio',
+    );
     ws.send(JSON.stringify({ type: 'device', pixelRatio: 1 }));
     ws.close();
   });

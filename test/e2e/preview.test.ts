@@ -12,7 +12,8 @@ import { HttpsSite } from '../support/https-site.ts';
 import { buildPreviewBundle, startPreviewProcess, type PreviewProcess } from '../support/preview-process.ts';
 
 const big = 'display:block;height:200px;margin:0;border:0;width:100%;font-size:24px';
-const page = (title: string, body: string) => `<!doctype html><meta charset=utf-8><meta name=viewport content="width=device-width"><title>${title}</title><body style="margin:0">${body}</body>`;
+const page = (title: string, body: string) =>
+  `<!doctype html><meta charset=utf-8><meta name=viewport content="width=device-width"><title>${title}</title><body style="margin:0">${body}</body>`;
 const pages = {
   '/': page(
     'start',
@@ -32,7 +33,10 @@ for (const type of ['click', 'dblclick']) addEventListener(type, (e) => {
   ),
   '/one': page('one', `<a style="${big}" href="/two">two</a><a style="${big}" href="/wide">wide</a>`),
   // Four 300 px columns, each a link of its own colour: wider than any phone, so it loads zoomed out to fit.
-  '/wide': page('wide', `<div style="display:flex;width:1200px">${['#c00', '#0c0', '#00c', '#cc0'].map((c, i) => `<a href="/column${i + 1}" style="display:block;flex:none;width:300px;height:600px;background:${c}"></a>`).join('')}</div>`),
+  '/wide': page(
+    'wide',
+    `<div style="display:flex;width:1200px">${['#c00', '#0c0', '#00c', '#cc0'].map((c, i) => `<a href="/column${i + 1}" style="display:block;flex:none;width:300px;height:600px;background:${c}"></a>`).join('')}</div>`,
+  ),
   '/column4': page('column 4', '<p>the fourth column</p>'),
   '/two': page('two', '<p>two</p>'),
 };
@@ -41,7 +45,8 @@ type Status = { url: string | null; screens: number; closed: boolean };
 const status = (preview: PreviewProcess) => preview.get<Status>('/status');
 
 type Box = { x: number; y: number; width: number; height: number };
-const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 describe('the device preview', { skip: chromiumMissing() }, () => {
   let site: HttpsSite;
@@ -60,11 +65,19 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     // With a display, the preview opens its own window; this browser runs the engine as it is,
     // and for the window only writes down what it was started with.
     const browser = join(temp, 'chromium');
-    writeFileSync(browser, `#!/bin/sh\ncase " $* " in *" --remote-debugging-pipe "*) exec '${findChromium()}' "$@";; esac\nprintf '%s\\n' "$@" > '${windowArgs}'\n`, { mode: 0o755 });
-    preview = await startPreviewProcess(bundle, ['--resolve', `${site.host}=127.0.0.1:${site.port}`, '--trust-cert', cert, '--profile', join(temp, 'profile')], {
-      open: true,
-      env: { ...process.env, DISPLAY: ':404', CHROMIUM_PATH: browser },
-    });
+    writeFileSync(
+      browser,
+      `#!/bin/sh\ncase " $* " in *" --remote-debugging-pipe "*) exec '${findChromium()}' "$@";; esac\nprintf '%s\\n' "$@" > '${windowArgs}'\n`,
+      { mode: 0o755 },
+    );
+    preview = await startPreviewProcess(
+      bundle,
+      ['--resolve', `${site.host}=127.0.0.1:${site.port}`, '--trust-cert', cert, '--profile', join(temp, 'profile')],
+      {
+        open: true,
+        env: { ...process.env, DISPLAY: ':404', CHROMIUM_PATH: browser },
+      },
+    );
     driver = await chromium.launch({ executablePath: findChromium() });
     device = await driver.newPage({ viewport: { width: 1000, height: 1100 } });
     await device.goto(preview.url);
@@ -79,10 +92,18 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
   });
 
   async function frames(on: Page, atLeast = 1): Promise<number> {
-    return until(() => on.locator('canvas.native-view').getAttribute('data-frames').then(Number), (n) => n >= atLeast, 'frames from the web view');
+    return until(
+      () => on.locator('canvas.native-view').getAttribute('data-frames').then(Number),
+      (n) => n >= atLeast,
+      'frames from the web view',
+    );
   }
   async function showsUrl(url: string): Promise<void> {
-    await until(() => status(preview).then((s) => s.url), (u) => u === url, `the web view to show ${url}`);
+    await until(
+      () => status(preview).then((s) => s.url),
+      (u) => u === url,
+      `the web view to show ${url}`,
+    );
   }
   async function tap(yOffset = 100): Promise<void> {
     const box = (await device.locator('canvas.native-view').boundingBox())!;
@@ -110,7 +131,15 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     // Near the right edge the whole page shows its last, yellow column; at scale 1 it would be the second.
     const at = { x: Math.round(box.width * 0.9), y: 100 };
     await until(
-      () => device.locator('canvas.native-view').evaluate((canvas: HTMLCanvasElement, p) => [...canvas.getContext('2d')!.getImageData(p.x * devicePixelRatio, p.y * devicePixelRatio, 1, 1).data], at),
+      () =>
+        device
+          .locator('canvas.native-view')
+          .evaluate(
+            (canvas: HTMLCanvasElement, p) => [
+              ...canvas.getContext('2d')!.getImageData(p.x * devicePixelRatio, p.y * devicePixelRatio, 1, 1).data,
+            ],
+            at,
+          ),
       ([r, g, b]) => r! > 150 && g! > 150 && b! < 80,
       'the page to zoom out to its whole width',
     );
@@ -123,17 +152,35 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
   });
 
   async function turnTo(orientation: string): Promise<void> {
-    if ((await device.locator('body').getAttribute('data-orientation')) !== orientation) await device.locator('#rotate').click();
-    await until(() => device.locator('body').getAttribute('data-orientation'), (o) => o === orientation, orientation);
-    await until(async () => (await boxOf('canvas.native-view')).width > (await boxOf('canvas.native-view')).height === (orientation === 'landscape'), Boolean, 'the view to follow the rotation');
+    if ((await device.locator('body').getAttribute('data-orientation')) !== orientation)
+      await device.locator('#rotate').click();
+    await until(
+      () => device.locator('body').getAttribute('data-orientation'),
+      (o) => o === orientation,
+      orientation,
+    );
+    await until(
+      async () =>
+        (await boxOf('canvas.native-view')).width > (await boxOf('canvas.native-view')).height ===
+        (orientation === 'landscape'),
+      Boolean,
+      'the view to follow the rotation',
+    );
   }
   async function clearOfBars(what: string): Promise<void> {
     const view = await boxOf('canvas.native-view');
-    for (const part of ['#status-bar', '#nav-bar', '#cutout']) assert.ok(!overlaps(view, await boxOf(part)), `${what}: the web view overlaps ${part}`);
+    for (const part of ['#status-bar', '#nav-bar', '#cutout'])
+      assert.ok(!overlaps(view, await boxOf(part)), `${what}: the web view overlaps ${part}`);
     const screen = await boxOf('#screen');
-    assert.ok(view.x >= screen.x && view.y >= screen.y && view.x + view.width <= screen.x + screen.width + 0.5 && view.y + view.height <= screen.y + screen.height + 0.5);
+    assert.ok(
+      view.x >= screen.x &&
+        view.y >= screen.y &&
+        view.x + view.width <= screen.x + screen.width + 0.5 &&
+        view.y + view.height <= screen.y + screen.height + 0.5,
+    );
   }
-  const colorOf = (selector: string, property: 'color' | 'backgroundColor') => device.locator(selector).evaluate((el, p) => getComputedStyle(el)[p], property);
+  const colorOf = (selector: string, property: 'color' | 'backgroundColor') =>
+    device.locator(selector).evaluate((el, p) => getComputedStyle(el)[p], property);
 
   test('the web view never covers the status bar, the navigation bar or the cut-out, upright or turned', async () => {
     for (const orientation of ['portrait', 'landscape', 'portrait']) {
@@ -160,21 +207,37 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
   test('full screen shows its own page inside the bars on black, upright and turned, with legible bars; Back returns', async () => {
     assert.equal(await colorOf('#status-bar', 'color'), 'rgb(29, 27, 32)');
     await tap(300);
-    await until(() => status(preview).then((s) => s.screens), (n) => n === 2, 'the full-screen page');
-    await until(() => device.locator('canvas.native-view').getAttribute('data-view-id'), (id) => id?.endsWith(':full-screen') === true, 'the full-screen view');
+    await until(
+      () => status(preview).then((s) => s.screens),
+      (n) => n === 2,
+      'the full-screen page',
+    );
+    await until(
+      () => device.locator('canvas.native-view').getAttribute('data-view-id'),
+      (id) => id?.endsWith(':full-screen') === true,
+      'the full-screen view',
+    );
     for (const orientation of ['portrait', 'landscape', 'portrait']) {
       await turnTo(orientation);
       await clearOfBars(`full screen, ${orientation}`);
       const backdrop = await boxOf('.scene .fill:last-of-type');
       assert.deepEqual(backdrop, await boxOf('#screen'));
       assert.deepEqual(
-        [await colorOf('.scene .fill:last-of-type', 'backgroundColor'), await colorOf('#status-bar', 'color'), await colorOf('#back', 'color')],
+        [
+          await colorOf('.scene .fill:last-of-type', 'backgroundColor'),
+          await colorOf('#status-bar', 'color'),
+          await colorOf('#back', 'color'),
+        ],
         ['rgb(0, 0, 0)', 'rgb(255, 255, 255)', 'rgb(230, 225, 229)'],
       );
     }
     // The click lands on Back itself: nothing of the page lies over it.
     await back();
-    await until(() => status(preview).then((s) => s.screens), (n) => n === 1, 'the web page again');
+    await until(
+      () => status(preview).then((s) => s.screens),
+      (n) => n === 1,
+      'the web page again',
+    );
     assert.equal((await status(preview)).url, site.url('/'));
     assert.equal((await status(preview)).closed, false);
     assert.equal(await colorOf('#status-bar', 'color'), 'rgb(29, 27, 32)');
@@ -200,9 +263,13 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
   });
 
   test('the window opens with a one-time launch code that becomes a session cookie and a clean address', async () => {
-    const args = await until(async () => (existsSync(windowArgs) ? readFileSync(windowArgs, 'utf8') : ''), (text) => text.includes('--app='), 'the window to be opened');
+    const args = await until(
+      async () => (existsSync(windowArgs) ? readFileSync(windowArgs, 'utf8') : ''),
+      (text) => text.includes('--app='),
+      'the window to be opened',
+    );
     const token = new URL(preview.url).searchParams.get('token')!;
-    assert.ok(!args.includes(token), 'the token is on the window\'s command line');
+    assert.ok(!args.includes(token), "the token is on the window's command line");
     const launch = /^--app=(\S+)$/m.exec(args)![1]!;
     const { origin } = new URL(preview.url);
     assert.match(launch, new RegExp(`^${origin}/launch\\?code=[\\w-]+$`));
@@ -225,7 +292,8 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     // The code works once; a wrong one never; neither opens the page or the status.
     const other = await driver.newContext();
     const refused = [];
-    for (const address of [launch, `${origin}/launch?code=wrong`, `${origin}/launch`, `${origin}/`, `${origin}/status`]) refused.push((await other.request.get(address, { maxRedirects: 0 })).status());
+    for (const address of [launch, `${origin}/launch?code=wrong`, `${origin}/launch`, `${origin}/`, `${origin}/status`])
+      refused.push((await other.request.get(address, { maxRedirects: 0 })).status());
     assert.deepEqual(refused, [403, 403, 403, 403, 403]);
     assert.deepEqual(await other.cookies(origin), []);
     await other.close();
@@ -241,15 +309,26 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     // Past the interval, the next press starts a new count.
     await new Promise((resolve) => setTimeout(resolve, 400));
     await device.mouse.click(box.x + box.width / 2, box.y + 150, { clickCount: 3 });
-    await showsUrl(site.url('/clicks#click1,click2=double,dblclick2=double,click1,click2=double,dblclick2=double,click3=left_double_right'));
+    await showsUrl(
+      site.url(
+        '/clicks#click1,click2=double,dblclick2=double,click1,click2=double,dblclick2=double,click3=left_double_right',
+      ),
+    );
   });
 
   test('a flood of input keeps the host small and a click after it prompt', async () => {
-    await showsUrl(site.url('/clicks#click1,click2=double,dblclick2=double,click1,click2=double,dblclick2=double,click3=left_double_right'));
+    await showsUrl(
+      site.url(
+        '/clicks#click1,click2=double,dblclick2=double,click1,click2=double,dblclick2=double,click3=left_double_right',
+      ),
+    );
     const viewId = (await device.locator('canvas.native-view').getAttribute('data-view-id'))!;
-    const ws = new WebSocket(preview.url.replace('http://', 'ws://').replace('/?token=', '/ws?token='), { headers: { Origin: new URL(preview.url).origin } });
+    const ws = new WebSocket(preview.url.replace('http://', 'ws://').replace('/?token=', '/ws?token='), {
+      headers: { Origin: new URL(preview.url).origin },
+    });
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    const rss = () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${preview.child.pid}/status`, 'utf8'))![1]) / 1024;
+    const rss = () =>
+      Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${preview.child.pid}/status`, 'utf8'))![1]) / 1024;
     const send = (message: object) => ws.send(JSON.stringify(message));
     const base = { type: 'pointer', viewId, pointerType: 'mouse', id: 1, button: 0, modifiers: 0 };
     // 10,000 messages a second for 2 s, by the clock: moves across the page, with wheel turns among them.
@@ -281,12 +360,14 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     assert.ok(peak < 300, `the host grew to ${peak.toFixed(0)} MB`);
     assert.ok(statusMs < 250, `the status took ${statusMs.toFixed(0)} ms`);
     assert.ok(clickMs < 100, `the click took ${clickMs.toFixed(0)} ms`);
-    console.log(`flood: host peak ${peak.toFixed(0)} MB, status ${statusMs.toFixed(0)} ms, click ${clickMs.toFixed(0)} ms`);
+    console.log(
+      `flood: host peak ${peak.toFixed(0)} MB, status ${statusMs.toFixed(0)} ms, click ${clickMs.toFixed(0)} ms`,
+    );
     await back();
     await showsUrl(site.url('/'));
   });
 
-  test('only the page\'s own origin with the run\'s token gets a WebSocket; other hosts get nothing', async () => {
+  test("only the page's own origin with the run's token gets a WebSocket; other hosts get nothing", async () => {
     const wsUrl = preview.url.replace('http://', 'ws://').replace('/?token=', '/ws?token=');
     const origin = new URL(preview.url).origin;
     const attempt = (url: string, headers: Record<string, string>) =>
@@ -310,7 +391,15 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     );
     const hostile = await new Promise<number>((resolve) => {
       const port = new URL(preview.url).port;
-      request({ host: '127.0.0.1', port, path: new URL(preview.url).pathname + new URL(preview.url).search, headers: { Host: `rebound.example:${port}` } }, (res) => resolve(res.statusCode ?? 0)).end();
+      request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: new URL(preview.url).pathname + new URL(preview.url).search,
+          headers: { Host: `rebound.example:${port}` },
+        },
+        (res) => resolve(res.statusCode ?? 0),
+      ).end();
     });
     assert.equal(hostile, 403);
     // Malformed messages are answered, and the host lives on.
@@ -338,7 +427,18 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
 
   test('Ctrl+C while the app starts, reaching its Chromium too, closes in order with status 0 and no error', async () => {
     const cert = join(temp, 'site.pem');
-    const second = await startPreviewProcess(bundle, ['--resolve', `${site.host}=127.0.0.1:${site.port}`, '--trust-cert', cert, '--profile', join(temp, 'interrupted')], { detached: true });
+    const second = await startPreviewProcess(
+      bundle,
+      [
+        '--resolve',
+        `${site.host}=127.0.0.1:${site.port}`,
+        '--trust-cert',
+        cert,
+        '--profile',
+        join(temp, 'interrupted'),
+      ],
+      { detached: true },
+    );
     process.kill(-second.child.pid!, 'SIGINT');
     assert.deepEqual({ status: await second.exited, stderr: second.stderr }, { status: 0, stderr: [] });
   });

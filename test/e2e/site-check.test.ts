@@ -11,7 +11,8 @@ import { findChromium } from '../../src/engines/chromium/index.ts';
 import { chromiumMissing } from '../support/chromium.ts';
 import { HttpsSite } from '../support/https-site.ts';
 
-const page = (title: string, body: string) => `<!doctype html><meta charset=utf-8><meta name=viewport content="width=device-width"><title>${title}</title><body>${body}</body>`;
+const page = (title: string, body: string) =>
+  `<!doctype html><meta charset=utf-8><meta name=viewport content="width=device-width"><title>${title}</title><body>${body}</body>`;
 const other = 'other.e2e.test';
 
 // Breadth first from the start page, in the order of its links.
@@ -24,24 +25,40 @@ const pages = {
      <a href="/hidden" style="display:none">hidden</a>`,
   ),
   // Page text with markup in it, which the report must show as text.
-  '/upload': page(`upload &lt;img src="https://${other}/title.png"&gt;`, '<input type=file name=photos accept="image/*" multiple>'),
-  '/confirm': page('confirm', `<script>document.title = confirm('Delete <img src="https://${other}/pixel.png"> this photo?') ? 'yes' : 'no'</script>`),
-  '/camera': page('camera', "<script>navigator.mediaDevices.getUserMedia({ video: true }).catch((e) => (document.title = e.name))</script>"),
+  '/upload': page(
+    `upload &lt;img src="https://${other}/title.png"&gt;`,
+    '<input type=file name=photos accept="image/*" multiple>',
+  ),
+  '/confirm': page(
+    'confirm',
+    `<script>document.title = confirm('Delete <img src="https://${other}/pixel.png"> this photo?') ? 'yes' : 'no'</script>`,
+  ),
+  '/camera': page(
+    'camera',
+    '<script>navigator.mediaDevices.getUserMedia({ video: true }).catch((e) => (document.title = e.name))</script>',
+  ),
   // More console errors than a page's report keeps.
-  '/throws': page('throws', "<img src=/gone.png><script>for (let i = 0; i < 150; i++) console.error('logged on purpose'); throw new Error('thrown on purpose')</script>"),
+  '/throws': page(
+    'throws',
+    "<img src=/gone.png><script>for (let i = 0; i < 150; i++) console.error('logged on purpose'); throw new Error('thrown on purpose')</script>",
+  ),
   '/wide': page('wide', '<div style="width:1000px">wide</div>'),
   '/loop/a': page('loop a', '<a href="/loop/b">b</a>'),
   '/loop/b': page('loop b', '<a href="/loop/a">a</a> <a href="/">home</a>'),
   '/file.zip': (_request: unknown, response: import('node:http').ServerResponse) =>
-    response.writeHead(200, { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="file.zip"' }).end('PK'),
-  '/report.pdf': (_request: unknown, response: import('node:http').ServerResponse) => response.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF'),
+    response
+      .writeHead(200, { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="file.zip"' })
+      .end('PK'),
+  '/report.pdf': (_request: unknown, response: import('node:http').ServerResponse) =>
+    response.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF'),
   '/hidden': page('hidden', ''),
   // The connection closes without an answer.
   '/cut': (request: import('node:http').IncomingMessage) => request.socket.destroy(),
   // A window opened as the page loads: the app opens it in the view.
   '/opens': page('opens', "<script>window.open('/opened')</script>"),
   '/opened': page('opened', ''),
-  '/away': (_request: unknown, response: import('node:http').ServerResponse) => response.writeHead(302, { location: `https://${other}/` }).end(),
+  '/away': (_request: unknown, response: import('node:http').ServerResponse) =>
+    response.writeHead(302, { location: `https://${other}/` }).end(),
   // Never answers; the check gives up at its timeout and the site's close ends it.
   '/slow': () => {},
 };
@@ -65,27 +82,44 @@ describe('the site check', { skip: chromiumMissing() }, () => {
 
   async function check(name: string, ...args: string[]): Promise<Run> {
     const out = join(temp, name);
-    const child = spawn(process.execPath, [bundle, '--out', out, ...platform, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [bundle, '--out', out, ...platform, ...args], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
     child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
     const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    return { status, stdout, stderr, out, report: JSON.parse(readFileSync(join(out, 'report.json'), 'utf8')) as Report };
+    return {
+      status,
+      stdout,
+      stderr,
+      out,
+      report: JSON.parse(readFileSync(join(out, 'report.json'), 'utf8')) as Report,
+    };
   }
 
   let full: Run;
   before(async () => {
     site = await HttpsSite.start(pages);
     elsewhere = await HttpsSite.start({ '/': page('elsewhere', '') }, other);
-    const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--check', '--outfile', bundle], { cwd: root, encoding: 'utf8', env: { ...process.env, START_ADDRESS: site.url('/') } });
+    const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--check', '--outfile', bundle], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, START_ADDRESS: site.url('/') },
+    });
     assert.equal(build.status, 0, build.stderr);
     const certs = [site, elsewhere].map((s, i) => {
       const file = join(temp, `site-${i}.pem`);
       writeFileSync(file, s.certificate.cert);
       return file;
     });
-    platform = [`--resolve=${site.host}=127.0.0.1:${site.port}`, `--resolve=${other}=127.0.0.1:${elsewhere.port}`, ...certs.flatMap((c) => ['--trust-cert', c])];
+    platform = [
+      `--resolve=${site.host}=127.0.0.1:${site.port}`,
+      `--resolve=${other}=127.0.0.1:${elsewhere.port}`,
+      ...certs.flatMap((c) => ['--trust-cert', c]),
+    ];
     full = await check('full', '--timeout', '3');
   });
   after(async () => {
@@ -102,14 +136,27 @@ describe('the site check', { skip: chromiumMissing() }, () => {
       download: p.download !== undefined,
       leftOrigin: p.leftOrigin ?? null,
       exceptions: p.exceptions.map((e) => /thrown on purpose/.test(e.text)),
-      consoleErrors: p.consoleErrors.length ? `${p.consoleErrors.length} kept, ${p.notKept.consoleErrors} more: ${[...new Set(p.consoleErrors.map((e) => e.text))].join(', ')}` : '',
+      consoleErrors: p.consoleErrors.length
+        ? `${p.consoleErrors.length} kept, ${p.notKept.consoleErrors} more: ${[...new Set(p.consoleErrors.map((e) => e.text))].join(', ')}`
+        : '',
       failedRequests: p.failedRequests.map((r) => `${r.status ?? r.error} ${new URL(r.url).pathname}`),
       overflow: p.overflow ? p.overflow.contentWidth > p.overflow.viewWidth : false,
       fileInputs: p.fileInputs.map((f) => `${f.name} ${f.accept} ${f.multiple}`),
       screenshot: p.screenshot !== undefined,
     }));
     const row = (path: string, changes: Partial<(typeof found)[number]> = {}) => ({
-      path, status: 200, failed: false, download: false, leftOrigin: null, exceptions: [], consoleErrors: '', failedRequests: [], overflow: false, fileInputs: [], screenshot: true, ...changes,
+      path,
+      status: 200,
+      failed: false,
+      download: false,
+      leftOrigin: null,
+      exceptions: [],
+      consoleErrors: '',
+      failedRequests: [],
+      overflow: false,
+      fileInputs: [],
+      screenshot: true,
+      ...changes,
     });
     assert.deepEqual(found, [
       row('/'),
@@ -117,7 +164,11 @@ describe('the site check', { skip: chromiumMissing() }, () => {
       row('/missing', { status: 404 }),
       row('/confirm'),
       row('/camera'),
-      row('/throws', { exceptions: [true], consoleErrors: '100 kept, 50 more: logged on purpose', failedRequests: ['404 /gone.png'] }),
+      row('/throws', {
+        exceptions: [true],
+        consoleErrors: '100 kept, 50 more: logged on purpose',
+        failedRequests: ['404 /gone.png'],
+      }),
       row('/wide', { overflow: true }),
       row('/loop/a'),
       row('/file.zip', { download: true, screenshot: false }),
@@ -129,14 +180,31 @@ describe('the site check', { skip: chromiumMissing() }, () => {
     ]);
     const summary = full.report.summary;
     assert.deepEqual(
-      { visited: summary.pagesVisited, notLoaded: summary.pagesNotLoaded, exceptions: summary.pagesWithExceptions, wide: summary.pagesWiderThanView, links: summary.linksNotVisited },
-      { visited: 14, notLoaded: 3, exceptions: 1, wide: 1, links: { otherOrigin: 1, download: 1, mailOrPhone: 2, otherScheme: 0, beyondLimit: 0 } },
+      {
+        visited: summary.pagesVisited,
+        notLoaded: summary.pagesNotLoaded,
+        exceptions: summary.pagesWithExceptions,
+        wide: summary.pagesWiderThanView,
+        links: summary.linksNotVisited,
+      },
+      {
+        visited: 14,
+        notLoaded: 3,
+        exceptions: 1,
+        wide: 1,
+        links: { otherOrigin: 1, download: 1, mailOrPhone: 2, otherScheme: 0, beyondLimit: 0 },
+      },
     );
-    assert.ok(summary.requests.some((r) => r.text === 'file upload asked on 1 page: the app gives an empty selection'), JSON.stringify(summary.requests));
+    assert.ok(
+      summary.requests.some((r) => r.text === 'file upload asked on 1 page: the app gives an empty selection'),
+      JSON.stringify(summary.requests),
+    );
   });
 
   test('gives each page the records of what it asked and what the app answered', () => {
-    const records = full.report.pages.filter((p) => p.records.length).map((p) => [new URL(p.url).pathname, p.records.map(describeRecord)]);
+    const records = full.report.pages
+      .filter((p) => p.records.length)
+      .map((p) => [new URL(p.url).pathname, p.records.map(describeRecord)]);
     assert.deepEqual(records, [
       ['/confirm', [`confirm("Delete <img src=\\"https://${other}/pixel.png\\"> this photo?") → answered No`]],
       ['/camera', ['camera → denied']],
@@ -149,7 +217,10 @@ describe('the site check', { skip: chromiumMissing() }, () => {
 
   test('never requests another origin (not even through a redirect), a download link, or a link no user can tap; a download answer is cancelled and shown as one', () => {
     assert.equal(elsewhere.hits.length, 0);
-    assert.deepEqual(['/report.pdf', '/hidden', '/file.zip', '/loop/a'].map((path) => site.hitsOf(path)), [0, 0, 1, 1]);
+    assert.deepEqual(
+      ['/report.pdf', '/hidden', '/file.zip', '/loop/a'].map((path) => site.hitsOf(path)),
+      [0, 0, 1, 1],
+    );
     assert.equal(full.report.pages.find((p) => p.download)?.download?.contentType, 'application/zip');
   });
 
@@ -161,7 +232,10 @@ describe('the site check', { skip: chromiumMissing() }, () => {
 
   test('--pages bounds the walk; a 404 alone exits 1', async () => {
     const short = await check('short', '--pages', '3');
-    assert.deepEqual(short.report.pages.map((p) => new URL(p.url).pathname), ['/', '/upload', '/missing']);
+    assert.deepEqual(
+      short.report.pages.map((p) => new URL(p.url).pathname),
+      ['/', '/upload', '/missing'],
+    );
     assert.equal(short.report.summary.pagesWithExceptions, 0);
     assert.equal(short.report.summary.linksNotVisited.beyondLimit, 10);
     assert.equal(short.status, 1);
@@ -170,7 +244,10 @@ describe('the site check', { skip: chromiumMissing() }, () => {
   });
 
   test('report.html opens offline in Chromium: nothing requested but its own file, page text shown as text, screenshots inline', async () => {
-    const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: process.getuid?.() !== 0 });
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      chromiumSandbox: process.getuid?.() !== 0,
+    });
     try {
       const tab = await browser.newPage();
       const requested: string[] = [];
@@ -178,8 +255,13 @@ describe('the site check', { skip: chromiumMissing() }, () => {
       const file = `file://${join(full.out, 'report.html')}`;
       await tab.goto(file);
       assert.deepEqual(requested, [file]);
-      const shots = await tab.locator('article img').evaluateAll((images) => images.map((i) => (i as HTMLImageElement).naturalWidth));
-      assert.deepEqual(shots, full.report.pages.filter((p) => p.screenshot).map(() => full.report.view.width));
+      const shots = await tab
+        .locator('article img')
+        .evaluateAll((images) => images.map((i) => (i as HTMLImageElement).naturalWidth));
+      assert.deepEqual(
+        shots,
+        full.report.pages.filter((p) => p.screenshot).map(() => full.report.view.width),
+      );
       assert.equal(await tab.locator('img[src^="https:"]').count(), 0);
       assert.equal(await tab.getByText(`2. upload <img src="https://${other}/title.png">`).count(), 1);
       const confirm = full.report.pages.flatMap((p) => p.records).find((r) => r.asked.kind === 'confirm')!;

@@ -13,7 +13,9 @@ export interface RunningApp {
 }
 
 /** Starts the app as the platform would: registration step, then `main`, on a fake engine and an in-memory host. */
-export async function startFakeApp(options: { plugin?: WebViewPlugin; autoCommit?: boolean; engine?: FakeEngine; host?: MemoryHost } = {}): Promise<RunningApp> {
+export async function startFakeApp(
+  options: { plugin?: WebViewPlugin; autoCommit?: boolean; engine?: FakeEngine; host?: MemoryHost } = {},
+): Promise<RunningApp> {
   const engine = options.engine ?? new FakeEngine();
   engine.autoCommit = options.autoCommit ?? true;
   const host = options.host ?? new MemoryHost();

@@ -9,15 +9,24 @@ export async function sessionOf(view: EngineView): Promise<DevToolsSession> {
 /** Runs `expression` in the page as the host would: no user gesture. */
 export async function evaluate(view: EngineView, expression: string): Promise<unknown> {
   const session = await sessionOf(view);
-  const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: false });
-  if (exceptionDetails) throw new Error(`Page threw: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+    userGesture: false,
+  });
+  if (exceptionDetails)
+    throw new Error(`Page threw: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
   return result.value;
 }
 
 /** A real mouse click at the middle of the element, as a user's tap would land. */
 export async function click(view: EngineView, selector: string): Promise<void> {
   const session = await sessionOf(view);
-  const box = (await evaluate(view, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+  const box = (await evaluate(
+    view,
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+  )) as { x: number; y: number };
   (view as ChromiumView).userInput();
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
     await session.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });

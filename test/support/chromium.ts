@@ -23,7 +23,12 @@ export function launch(options: Omit<BrowserOptions, 'executablePath'>): Promise
   return PlatformBrowser.launch(options);
 }
 
-export async function until<T>(probe: () => Promise<T> | T, done: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
+export async function until<T>(
+  probe: () => Promise<T> | T,
+  done: (value: T) => boolean,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let last: T;
   for (;;) {

@@ -1,5 +1,12 @@
 import type { EmbeddedView } from '../../src/ui/index.ts';
-import type { ConfigurationRow, EngineView, JavaScriptMode, LoadRequest, PageEvents, WebViewEngine } from '../../src/webview/index.ts';
+import type {
+  ConfigurationRow,
+  EngineView,
+  JavaScriptMode,
+  LoadRequest,
+  PageEvents,
+  WebViewEngine,
+} from '../../src/webview/index.ts';
 
 /**
  * A web view engine in memory: a page history, loads that commit when you say
@@ -61,7 +68,9 @@ export class FakeView implements EngineView {
   }
 
   async loadRequest(request: LoadRequest): Promise<void> {
-    this.#record(`loadRequest ${request.method.toUpperCase()} ${request.uri.href} headers=${JSON.stringify(request.headers)} body=${request.body ? 'yes' : 'none'}`);
+    this.#record(
+      `loadRequest ${request.method.toUpperCase()} ${request.uri.href} headers=${JSON.stringify(request.headers)} body=${request.body ? 'yes' : 'none'}`,
+    );
     this.pending = request.uri.href;
     if (this.#engine.autoCommit) this.commitLoad();
   }
@@ -120,7 +129,9 @@ export class FakeView implements EngineView {
   }
 
   /** The page asks for something; resolves with what the page gets, as a browser page would see it. */
-  async pageAsks(what: 'alert' | 'confirm' | 'prompt' | 'camera' | 'microphone' | 'location' | 'file-upload'): Promise<unknown> {
+  async pageAsks(
+    what: 'alert' | 'confirm' | 'prompt' | 'camera' | 'microphone' | 'location' | 'file-upload',
+  ): Promise<unknown> {
     const origin = this.url ? new URL(this.url).origin : 'null';
     switch (what) {
       case 'alert':

@@ -32,7 +32,9 @@ export class HttpsSite {
         if (route === undefined) {
           response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
         } else if (typeof route === 'string') {
-          response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(route);
+          response
+            .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+            .end(route);
         } else {
           route(request, response, body);
         }
@@ -57,7 +59,10 @@ export class HttpsSite {
 
   /** What the browser needs to reach and trust this site for one run. */
   get browserOptions(): { hostResolverRules: string[]; trustedKeyHashes: string[] } {
-    return { hostResolverRules: [`MAP ${this.host} 127.0.0.1:${this.port}`], trustedKeyHashes: [this.certificate.keyHash] };
+    return {
+      hostResolverRules: [`MAP ${this.host} 127.0.0.1:${this.port}`],
+      trustedKeyHashes: [this.certificate.keyHash],
+    };
   }
 
   close(): Promise<void> {

@@ -1,4 +1,12 @@
-import { Listeners, type Application, type DeviceMetrics, type Remover, type Scene, type ScreenHost, type SceneItem } from '../../src/ui/index.ts';
+import {
+  Listeners,
+  type Application,
+  type DeviceMetrics,
+  type Remover,
+  type Scene,
+  type ScreenHost,
+  type SceneItem,
+} from '../../src/ui/index.ts';
 
 export const phone: DeviceMetrics = Object.freeze({
   size: { width: 412, height: 915 },

@@ -7,7 +7,11 @@ export const repoRoot = new URL('../..', import.meta.url).pathname;
 /** Builds the preview with `startAddress` compiled in, into `dist/e2e/NAME.mjs`. */
 export function buildPreviewBundle(name: string, startAddress: string): string {
   const bundle = join(repoRoot, 'dist', 'e2e', name, 'preview.mjs');
-  const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--outfile', bundle], { cwd: repoRoot, encoding: 'utf8', env: { ...process.env, START_ADDRESS: startAddress } });
+  const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--outfile', bundle], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+    env: { ...process.env, START_ADDRESS: startAddress },
+  });
   assert.equal(build.status, 0, build.stderr);
   return bundle;
 }
@@ -35,9 +39,18 @@ export interface PreviewProcessOptions {
 }
 
 /** Starts a built preview on a free port and waits for its address. */
-export async function startPreviewProcess(bundle: string, args: readonly string[], options: PreviewProcessOptions = {}): Promise<PreviewProcess> {
+export async function startPreviewProcess(
+  bundle: string,
+  args: readonly string[],
+  options: PreviewProcessOptions = {},
+): Promise<PreviewProcess> {
   const argv = [bundle, ...(options.open ? [] : ['--no-open']), '--port', '0', ...args];
-  const child = spawn(process.execPath, argv, { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: options.env ?? process.env, detached: options.detached ?? false });
+  const child = spawn(process.execPath, argv, {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: options.env ?? process.env,
+    detached: options.detached ?? false,
+  });
   const stdout: string[] = [];
   const stderrLines: string[] = [];
   let stderr = '';
@@ -67,7 +80,8 @@ export async function startPreviewProcess(bundle: string, args: readonly string[
     stdout,
     stderr: stderrLines,
     exited,
-    get: <T>(path: string) => fetch(`${origin}${path}?token=${searchParams.get('token')}`).then((r) => r.json() as Promise<T>),
+    get: <T>(path: string) =>
+      fetch(`${origin}${path}?token=${searchParams.get('token')}`).then((r) => r.json() as Promise<T>),
     async stop() {
       child.kill('SIGTERM');
       await exited;

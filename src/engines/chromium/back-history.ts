@@ -39,7 +39,8 @@ export class BackHistory {
     const previous = entries.findIndex((e) => e.id === this.#current);
     if (previous !== -1 && previous < currentIndex && !this.#seen.has(current.id)) {
       if (!this.#touched) this.#skipped.add(entries[previous]!.id);
-      for (let i = previous + 1; i < currentIndex; i++) if (!this.#seen.has(entries[i]!.id)) this.#skipped.add(entries[i]!.id);
+      for (let i = previous + 1; i < currentIndex; i++)
+        if (!this.#seen.has(entries[i]!.id)) this.#skipped.add(entries[i]!.id);
     } else if (previous === -1 && this.#current !== undefined && !this.#seen.has(current.id)) {
       // So many entries came at once that the one it was on fell out (Chromium keeps 50): the new ones before it are passed over.
       for (let i = 0; i < currentIndex; i++) if (!this.#seen.has(entries[i]!.id)) this.#skipped.add(entries[i]!.id);

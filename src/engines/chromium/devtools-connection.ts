@@ -47,7 +47,11 @@ export async function sendToActivePage<T>(send: () => Promise<T>, timeoutMs = 20
     try {
       return await send();
     } catch (error) {
-      if (!(error instanceof DevToolsProtocolError && error.protocolMessage.includes('Not attached to an active page')) || Date.now() > deadline) throw error;
+      if (
+        !(error instanceof DevToolsProtocolError && error.protocolMessage.includes('Not attached to an active page')) ||
+        Date.now() > deadline
+      )
+        throw error;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
@@ -184,7 +188,12 @@ export class DevToolsConnection {
   sendRaw(method: string, params: unknown, sessionId: string | undefined): Promise<unknown> {
     if (this.#closedBecause !== undefined) return Promise.reject(new DevToolsClosedError(method, this.#closedBecause));
     const id = this.#nextId++;
-    const message: Message = { id, method, ...(params !== undefined ? { params } : {}), ...(sessionId ? { sessionId } : {}) };
+    const message: Message = {
+      id,
+      method,
+      ...(params !== undefined ? { params } : {}),
+      ...(sessionId ? { sessionId } : {}),
+    };
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { method, sessionId, resolve, reject });
       this.#out.write(`${JSON.stringify(message)}\0`);
@@ -232,7 +241,8 @@ export class DevToolsConnection {
       const pending = this.#pending.get(message.id);
       if (!pending) return;
       this.#pending.delete(message.id);
-      if (message.error) pending.reject(new DevToolsProtocolError(pending.method, message.error.code, message.error.message));
+      if (message.error)
+        pending.reject(new DevToolsProtocolError(pending.method, message.error.code, message.error.message));
       else pending.resolve(message.result ?? {});
       return;
     }

@@ -81,13 +81,22 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       view?.downloadRefused({ url, suggestedName: suggestedFilename });
     });
     await Promise.all([
-      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page' }],
+      }),
       // A phone's web view downloads nothing by itself: every download is cancelled before a byte is written.
       session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
     ]);
   }
 
-  async #pageAttached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+  async #pageAttached({
+    sessionId,
+    targetInfo,
+    waitingForDebugger,
+  }: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const session = this.browser.connection.session(sessionId);
     const page: AttachedPage = { session, targetId: targetInfo.targetId, waiting: waitingForDebugger };
     const opener = this.#openerView(targetInfo.openerId);
@@ -122,7 +131,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     }, unnavigatedWindowMs);
     session.on('Fetch.requestPaused', (paused) => {
       // Its frames' documents are not this window's address.
-      if (paused.frameId !== targetId) return void session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
+      if (paused.frameId !== targetId)
+        return void session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
       if (!this.#waiting.delete(targetId)) return;
       clearTimeout(timer);
       void session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
@@ -132,7 +142,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
         {
           url: request.url,
           method: request.method,
-          referrer: request.headers['Referer'] ?? request.headers['referer'],
+          referrer: request.headers.Referer ?? request.headers.referer,
           ...(request.postData !== undefined ? { body: new TextEncoder().encode(request.postData) } : {}),
         },
         openerFrameId,
@@ -140,7 +150,10 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     });
     try {
       // Sent together: the session runs them in order, so the window's first request is caught.
-      await Promise.all([session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }), session.send('Runtime.runIfWaitingForDebugger')]);
+      await Promise.all([
+        session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+        session.send('Runtime.runIfWaitingForDebugger'),
+      ]);
     } catch {
       // Closed before it ran: nothing was sent for it.
       this.#waiting.delete(targetId);

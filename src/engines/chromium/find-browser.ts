@@ -40,7 +40,8 @@ function unwrap(path: string): string {
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const setting = env.CHROMIUM_PATH;
   if (setting) {
-    if (!isExecutable(setting)) throw new BrowserNotFoundError(`CHROMIUM_PATH is set to ${setting}, which is not an executable file`);
+    if (!isExecutable(setting))
+      throw new BrowserNotFoundError(`CHROMIUM_PATH is set to ${setting}, which is not an executable file`);
     return unwrap(setting);
   }
   for (const dir of (env.PATH ?? '').split(delimiter)) {
@@ -50,5 +51,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
       if (isExecutable(candidate)) return unwrap(candidate);
     }
   }
-  throw new BrowserNotFoundError('Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+  throw new BrowserNotFoundError(
+    'Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH',
+  );
 }

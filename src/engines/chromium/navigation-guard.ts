@@ -98,8 +98,16 @@ export class DocumentRequests {
     // Aborted is a navigation cancelled on purpose (by a certificate refusal, or a newer navigation).
     if (responseErrorReason !== undefined && responseErrorReason !== 'Aborted') {
       const host = URL.canParse(request.url) ? new URL(request.url).host : request.url;
-      const { headers, body } = errorPageResponse({ title: 'This page could not be loaded', detail: `${host} could not be reached (${responseErrorReason}).` });
-      await this.#session.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body });
+      const { headers, body } = errorPageResponse({
+        title: 'This page could not be loaded',
+        detail: `${host} could not be reached (${responseErrorReason}).`,
+      });
+      await this.#session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 200,
+        responseHeaders: headers,
+        body,
+      });
       return;
     }
     await this.#session.send('Fetch.continueRequest', { requestId });
@@ -114,7 +122,6 @@ export class DocumentRequests {
  */
 export class NavigationGuard {
   readonly #session: DevToolsSession;
-  readonly #targetId: string;
   readonly #events: PageEvents;
   readonly #from: () => PageSource;
   readonly #history = new BackHistory();
@@ -138,13 +145,14 @@ export class NavigationGuard {
 
   constructor(session: DevToolsSession, targetId: string, events: PageEvents, from: () => PageSource) {
     this.#session = session;
-    this.#targetId = targetId;
     this.#events = events;
     this.#from = from;
     this.#documents = documentRequestsOf(session);
     // A frame's navigation can add history too.
     session.on('Page.frameNavigated', ({ frame }) => (frame.parentId ? this.#invalidate() : this.#committed()));
-    session.on('Page.navigatedWithinDocument', ({ frameId }) => (frameId === targetId ? this.#committed() : this.#invalidate()));
+    session.on('Page.navigatedWithinDocument', ({ frameId }) =>
+      frameId === targetId ? this.#committed() : this.#invalidate(),
+    );
     session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
       if (frameId === targetId) this.#navigating = { url };
     });
@@ -201,7 +209,9 @@ export class NavigationGuard {
     this.#goingBack = true;
     const committed = this.#nextCommit();
     await this.#session.send('Page.navigateToHistoryEntry', { entryId: target.id });
-    this.#leavingHungPage ??= this.#leaveIfHung(committed, target.id).finally(() => (this.#leavingHungPage = undefined));
+    this.#leavingHungPage ??= this.#leaveIfHung(committed, target.id).finally(
+      () => (this.#leavingHungPage = undefined),
+    );
   }
 
   /** The history as Chromium has it, with the back marks brought up to date. */
@@ -248,22 +258,37 @@ export class NavigationGuard {
     // The back navigation loads its page in a new renderer; a reload now would only compete with it.
     if (this.#goingBack) return;
     if (this.#crashes.crashed()) {
-      reportError({ error: new RendererCrashedError("The web view's renderer crashed; reloading the current page"), source: 'web view', during: 'showing its page' });
+      reportError({
+        error: new RendererCrashedError("The web view's renderer crashed; reloading the current page"),
+        source: 'web view',
+        during: 'showing its page',
+      });
       this.#events.rendererCrashed('reloaded', from);
-      this.#session.send('Page.reload').catch((error: unknown) => reportError({ error, source: 'web view', during: 'reloading after a crash' }));
+      this.#session
+        .send('Page.reload')
+        .catch((error: unknown) => reportError({ error, source: 'web view', during: 'reloading after a crash' }));
       return;
     }
-    reportError({ error: new RendererCrashedError(`The web view's renderer crashed ${this.#crashes.limit + 1} times in a short while; showing an error page`), source: 'web view', during: 'showing its page' });
+    reportError({
+      error: new RendererCrashedError(
+        `The web view's renderer crashed ${this.#crashes.limit + 1} times in a short while; showing an error page`,
+      ),
+      source: 'web view',
+      during: 'showing its page',
+    });
     this.#events.rendererCrashed('error page', from);
-    void this.#showErrorPage(from.url, { title: 'This page could not be shown', detail: `It stopped working each time it was loaded: ${from.url}` }).catch((error: unknown) =>
-      reportError({ error, source: 'web view', during: 'showing an error page' }),
-    );
+    void this.#showErrorPage(from.url, {
+      title: 'This page could not be shown',
+      detail: `It stopped working each time it was loaded: ${from.url}`,
+    }).catch((error: unknown) => reportError({ error, source: 'web view', during: 'showing an error page' }));
   }
 
   #certificateError({ eventId, errorType, requestURL }: Protocol.Security.CertificateErrorEvent): void {
     const error = `net::${errorType.replace(/^net::/, '')}`;
     const { proceed } = this.#events.certificateError({ url: requestURL, error }, this.#from());
-    void this.#session.send('Security.handleCertificateError', { eventId, action: proceed ? 'continue' : 'cancel' }).catch(() => {});
+    void this.#session
+      .send('Security.handleCertificateError', { eventId, action: proceed ? 'continue' : 'cancel' })
+      .catch(() => {});
     if (!proceed && this.#navigating) this.#navigating.certificate = { url: requestURL, error };
   }
 
@@ -273,9 +298,10 @@ export class NavigationGuard {
     this.#navigating = undefined;
     if (!certificate) return;
     const host = URL.canParse(certificate.url) ? new URL(certificate.url).host : certificate.url;
-    void this.#showErrorPage(certificate.url, { title: 'This site cannot be shown safely', detail: `${host} did not prove it is the site it claims to be, so nothing was sent to it (${certificate.error}).` }).catch((error: unknown) =>
-      reportError({ error, source: 'web view', during: 'showing an error page' }),
-    );
+    void this.#showErrorPage(certificate.url, {
+      title: 'This site cannot be shown safely',
+      detail: `${host} did not prove it is the site it claims to be, so nothing was sent to it (${certificate.error}).`,
+    }).catch((error: unknown) => reportError({ error, source: 'web view', during: 'showing an error page' }));
   }
 
   /**
@@ -285,7 +311,9 @@ export class NavigationGuard {
   async #showErrorPage(url: string, page: ErrorPage): Promise<void> {
     const session = this.#session;
     const { headers, body } = errorPageResponse(page);
-    await this.#documents.override(url, ({ requestId }) => session.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body }));
+    await this.#documents.override(url, ({ requestId }) =>
+      session.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body }),
+    );
     await session.send('Page.navigate', { url });
   }
 
@@ -329,7 +357,13 @@ export class NavigationGuard {
         try {
           history = await this.#session.send('Page.getNavigationHistory');
         } catch (error) {
-          if (!(error instanceof DevToolsProtocolError && error.protocolMessage.includes('Not attached to an active page')) || Date.now() > deadline) throw error;
+          if (
+            !(
+              error instanceof DevToolsProtocolError && error.protocolMessage.includes('Not attached to an active page')
+            ) ||
+            Date.now() > deadline
+          )
+            throw error;
           await sleep(10);
           continue;
         }

@@ -71,7 +71,8 @@ function switches(options: BrowserOptions): string[] {
   // The sandbox needs a non-root user; as root Chromium starts only without it.
   if (isRoot) args.push('--no-sandbox');
   if (options.hostResolverRules?.length) args.push(`--host-resolver-rules=${options.hostResolverRules.join(',')}`);
-  if (options.trustedKeyHashes?.length) args.push(`--ignore-certificate-errors-spki-list=${options.trustedKeyHashes.join(',')}`);
+  if (options.trustedKeyHashes?.length)
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedKeyHashes.join(',')}`);
   // The first window opens blank rather than on Chromium's new-tab page; the first view takes it.
   args.push('about:blank');
   return args;
@@ -111,7 +112,15 @@ export class PlatformBrowser {
    */
   readonly stopped: Promise<BrowserStoppedError>;
 
-  private constructor(child: ChildProcess, connection: DevToolsConnection, args: readonly string[], executablePath: string, exited: Promise<number | string>, initialPage: string | undefined, product: string) {
+  private constructor(
+    child: ChildProcess,
+    connection: DevToolsConnection,
+    args: readonly string[],
+    executablePath: string,
+    exited: Promise<number | string>,
+    initialPage: string | undefined,
+    product: string,
+  ) {
     this.#child = child;
     this.product = product;
     this.#initialPage = initialPage;
@@ -125,7 +134,15 @@ export class PlatformBrowser {
         if (this.#closing) return;
         const status = await Promise.race([exited, new Promise<undefined>((done) => setTimeout(done, exitStatusMs))]);
         if (this.#closing) return;
-        resolve(new BrowserStoppedError(status === undefined ? 'its DevTools pipe closed' : typeof status === 'number' ? `exit status ${status}` : `killed by ${status}`));
+        resolve(
+          new BrowserStoppedError(
+            status === undefined
+              ? 'its DevTools pipe closed'
+              : typeof status === 'number'
+                ? `exit status ${status}`
+                : `killed by ${status}`,
+          ),
+        );
       });
     });
   }
@@ -144,8 +161,12 @@ export class PlatformBrowser {
     child.stderr!.on('data', (chunk: Buffer) => {
       stderrTail = (stderrTail + chunk.toString('utf8')).slice(-4000);
     });
-    const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')));
-    const failedToStart = new Promise<never>((_, reject) => child.once('error', (error) => reject(new BrowserLaunchError(`Chromium could not be started: ${error.message}`))));
+    const exited = new Promise<number | string>((resolve) =>
+      child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')),
+    );
+    const failedToStart = new Promise<never>((_, reject) =>
+      child.once('error', (error) => reject(new BrowserLaunchError(`Chromium could not be started: ${error.message}`))),
+    );
     failedToStart.catch(() => {});
     const connection = new DevToolsConnection(child.stdio[4] as Readable, child.stdio[3] as Writable);
     void exited.then((status) => connection.close(`the browser exited (${status})`));
@@ -161,7 +182,13 @@ export class PlatformBrowser {
           }),
         ]),
         failedToStart,
-        new Promise((_, reject) => (timer = setTimeout(() => reject(new BrowserLaunchError(`Chromium did not answer within ${launchTimeoutMs / 1000} s`)), launchTimeoutMs))),
+        new Promise(
+          (_, reject) =>
+            (timer = setTimeout(
+              () => reject(new BrowserLaunchError(`Chromium did not answer within ${launchTimeoutMs / 1000} s`)),
+              launchTimeoutMs,
+            )),
+        ),
       ]);
     } catch (error) {
       child.kill('SIGKILL');

@@ -1,10 +1,25 @@
 import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { reportError, type EmbeddedView } from '../../ui/index.ts';
-import type { ConfigurationRow, DownloadRequest, DroppedWindow, EngineView, JavaScriptMode, LoadRequest, PageEvents, PageSource } from '../../webview/index.ts';
+import type {
+  ConfigurationRow,
+  DownloadRequest,
+  DroppedWindow,
+  EngineView,
+  JavaScriptMode,
+  LoadRequest,
+  PageEvents,
+  PageSource,
+} from '../../webview/index.ts';
 import type { DevToolsSession } from './devtools-connection.ts';
 import { NavigationGuard } from './navigation-guard.ts';
-import { asFullScreenSignal, asRequestReport, fullScreenWatcher, overviewWatcher, requestReporter } from './page-script.ts';
+import {
+  asFullScreenSignal,
+  asRequestReport,
+  fullScreenWatcher,
+  overviewWatcher,
+  requestReporter,
+} from './page-script.ts';
 import { phoneIdentity } from './phone-identity.ts';
 import { layoutWidthIsViewWidth, popupBlockingOff, type PlatformBrowser } from './platform-browser.ts';
 
@@ -53,7 +68,8 @@ function parseOverview(payload: string): { contentWidth: number; viewWidth: numb
   try {
     const value = JSON.parse(payload) as { contentWidth?: unknown; viewWidth?: unknown };
     const { contentWidth, viewWidth } = value;
-    if (typeof contentWidth !== 'number' || typeof viewWidth !== 'number' || !(contentWidth > 0) || !(viewWidth > 0)) return undefined;
+    if (typeof contentWidth !== 'number' || typeof viewWidth !== 'number' || !(contentWidth > 0) || !(viewWidth > 0))
+      return undefined;
     return { contentWidth, viewWidth };
   } catch {
     return undefined;
@@ -116,7 +132,11 @@ export class ChromiumView implements EngineView {
       });
       // Chromium's only sign of a refused window.close(): the page stays, as its history holds more than one entry.
       session.on('Log.entryAdded', ({ entry }) => {
-        if (entry.source === 'javascript' && entry.text.startsWith('Scripts may close only the windows that were opened by them')) this.#events.windowCloseRequested(this.#from());
+        if (
+          entry.source === 'javascript' &&
+          entry.text.startsWith('Scripts may close only the windows that were opened by them')
+        )
+          this.#events.windowCloseRequested(this.#from());
       });
       this.#watchFrames(session);
       const overviewBinding = `_${randomUUID().replaceAll('-', '')}`;
@@ -134,7 +154,10 @@ export class ChromiumView implements EngineView {
         this.#applyMetrics(session),
         // The page's width is measured in a world of the engine's own, which page scripts never see.
         session.send('Runtime.addBinding', { name: overviewBinding, executionContextName: overviewWorld }),
-        session.send('Page.addScriptToEvaluateOnNewDocument', { source: overviewWatcher(overviewBinding), worldName: overviewWorld }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: overviewWatcher(overviewBinding),
+          worldName: overviewWorld,
+        }),
         ...(waiting ? [session.send('Runtime.runIfWaitingForDebugger')] : []),
       ]);
       return { session, targetId };
@@ -169,7 +192,8 @@ export class ChromiumView implements EngineView {
         // Always on in a persistent Chromium profile; there is no switch to turn.
         return;
       case 'scriptsOpenWindowsWithoutGesture':
-        if (row.enabled && !this.#browser.args.includes(popupBlockingOff)) throw new Error('Chromium was launched with popup blocking on');
+        if (row.enabled && !this.#browser.args.includes(popupBlockingOff))
+          throw new Error('Chromium was launched with popup blocking on');
         return;
       case 'multipleWindows':
         // The engine catches this view's new windows and hands them to `openedWindow`.
@@ -180,7 +204,8 @@ export class ChromiumView implements EngineView {
         this.#overviewMode = row.enabled;
         return;
       case 'wideLayoutViewport':
-        if (!row.enabled && !this.#browser.args.includes(layoutWidthIsViewWidth)) throw new Error('Chromium was launched with a wide layout viewport');
+        if (!row.enabled && !this.#browser.args.includes(layoutWidthIsViewWidth))
+          throw new Error('Chromium was launched with a wide layout viewport');
         return;
       case 'zoomButtons':
         // Chromium draws no zoom buttons.
@@ -216,7 +241,8 @@ export class ChromiumView implements EngineView {
   async #navigate(request: LoadRequest, referrer?: string): Promise<void> {
     const { session } = await this.#ready();
     const url = request.uri.href;
-    if (request.method !== 'get' || Object.keys(request.headers).length > 0) await this.#overrideNextDocumentRequest(request);
+    if (request.method !== 'get' || Object.keys(request.headers).length > 0)
+      await this.#overrideNextDocumentRequest(request);
     await session.send('Page.navigate', { url, ...(referrer ? { referrer } : {}) });
   }
 
@@ -241,7 +267,8 @@ export class ChromiumView implements EngineView {
   async #leaveFirstEntry(session: DevToolsSession): Promise<void> {
     const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
     const first = entries[firstEntry(entries)];
-    if (currentIndex < firstEntry(entries) && first) await session.send('Page.navigateToHistoryEntry', { entryId: first.id });
+    if (currentIndex < firstEntry(entries) && first)
+      await session.send('Page.navigateToHistoryEntry', { entryId: first.id });
   }
 
   /**
@@ -288,7 +315,9 @@ export class ChromiumView implements EngineView {
    * here as a new history entry.
    */
   openedWindow(request: OpenedWindow, openerFrameId: string | undefined): void {
-    void this.#openWindow(request, openerFrameId).catch((error: unknown) => reportError({ error, source: 'web view', during: 'opening a new window' }));
+    void this.#openWindow(request, openerFrameId).catch((error: unknown) =>
+      reportError({ error, source: 'web view', during: 'opening a new window' }),
+    );
   }
 
   /** Called by the engine for a download of this page, which the browser has already refused. */
@@ -317,7 +346,12 @@ export class ChromiumView implements EngineView {
       return;
     }
     if (!this.#events.newWindowRequested({ url: request.url, userGesture }, from).openInView) return;
-    const load: LoadRequest = { uri: new URL(request.url), method: request.method === 'POST' ? 'post' : 'get', headers: {}, ...(request.body ? { body: request.body } : {}) };
+    const load: LoadRequest = {
+      uri: new URL(request.url),
+      method: request.method === 'POST' ? 'post' : 'get',
+      headers: {},
+      ...(request.body ? { body: request.body } : {}),
+    };
     await this.#navigate(load, request.referrer);
   }
 
@@ -341,7 +375,17 @@ export class ChromiumView implements EngineView {
     const find = (tree: Protocol.Page.FrameTree): Protocol.Page.Frame | undefined =>
       tree.frame.id === frameId ? tree.frame : tree.childFrames?.map(find).find((f) => f !== undefined);
     const top = (await session.send('Page.getFrameTree')).frameTree;
-    for (const tree of [top, ...(await Promise.all([...this.#frameSessions].map((s) => s.send('Page.getFrameTree').then((r) => r.frameTree, () => undefined))))]) {
+    for (const tree of [
+      top,
+      ...(await Promise.all(
+        [...this.#frameSessions].map((s) =>
+          s.send('Page.getFrameTree').then(
+            (r) => r.frameTree,
+            () => undefined,
+          ),
+        ),
+      )),
+    ]) {
       const frame = tree && find(tree);
       if (frame) return frame.securityOrigin !== top.frame.securityOrigin;
     }
@@ -367,7 +411,14 @@ export class ChromiumView implements EngineView {
     session.on('Target.detachedFromTarget', ({ sessionId }) => {
       for (const frame of this.#frameSessions) if (frame.sessionId === sessionId) this.#frameSessions.delete(frame);
     });
-    void session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'iframe' }] }).catch(() => {});
+    void session
+      .send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: false,
+        flatten: true,
+        filter: [{ type: 'iframe' }],
+      })
+      .catch(() => {});
   }
 
   async #history(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
@@ -378,7 +429,14 @@ export class ChromiumView implements EngineView {
   async #applyMetrics(session: DevToolsSession): Promise<void> {
     const { width, height, scale } = this.#size;
     // A phone's screen: a mobile viewport, zoomable below 1; the layout width is the view's (see `layoutWidthIsViewWidth`).
-    await session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: scale, mobile: true, screenWidth: width, screenHeight: height });
+    await session.send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor: scale,
+      mobile: true,
+      screenWidth: width,
+      screenHeight: height,
+    });
   }
 
   async #attachPageEvents(session: DevToolsSession): Promise<void> {
@@ -393,11 +451,15 @@ export class ChromiumView implements EngineView {
     const setting = (allowed: boolean) => (allowed ? 'granted' : 'denied');
     for (const name of capabilities) {
       const permission: Protocol.Browser.PermissionDescriptor = name === 'midi' ? { name, sysex: true } : { name };
-      sent.push(session.send('Browser.setPermission', { permission, setting: setting(grant) }).catch(() => {
-        // Not every Chromium knows every permission name.
-      }));
+      sent.push(
+        session.send('Browser.setPermission', { permission, setting: setting(grant) }).catch(() => {
+          // Not every Chromium knows every permission name.
+        }),
+      );
     }
-    sent.push(session.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: setting(location.allow) }));
+    sent.push(
+      session.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: setting(location.allow) }),
+    );
 
     session.on('Page.javascriptDialogOpening', (dialog) => {
       let answer: Protocol.Page.HandleJavaScriptDialogRequest;
@@ -410,7 +472,10 @@ export class ChromiumView implements EngineView {
           answer = { accept: events.scriptConfirm(dialog.message, { url: dialog.url }) };
           break;
         case 'prompt':
-          answer = { accept: true, promptText: events.scriptPrompt(dialog.message, dialog.defaultPrompt ?? '', { url: dialog.url }) };
+          answer = {
+            accept: true,
+            promptText: events.scriptPrompt(dialog.message, dialog.defaultPrompt ?? '', { url: dialog.url }),
+          };
           break;
         default:
           // Leaving the page is the user's own navigation.
@@ -427,18 +492,27 @@ export class ChromiumView implements EngineView {
     session.on('Page.frameStartedLoading', () => events.loadProgress(0));
     session.on('Page.loadEventFired', () => events.loadProgress(100));
     session.on('Runtime.consoleAPICalled', (entry) => {
-      events.consoleMessage({ level: entry.type, text: entry.args.map((a) => String(a.value ?? a.description ?? '')).join(' ') });
+      events.consoleMessage({
+        level: entry.type,
+        text: entry.args.map((a) => String(a.value ?? a.description ?? '')).join(' '),
+      });
     });
 
     const binding = `_${randomUUID().replaceAll('-', '')}`;
     session.on('Runtime.bindingCalled', (call) => {
       if (call.name !== binding) return;
       const signal = asFullScreenSignal(call.payload);
-      if (signal === 'entered') events.fullScreenEntered(this.fullScreenView, () => void this.#leaveFullScreen(), this.#from());
+      if (signal === 'entered')
+        events.fullScreenEntered(this.fullScreenView, () => void this.#leaveFullScreen(), this.#from());
       else if (signal === 'left') events.fullScreenLeft(this.#from());
     });
     sent.push(session.send('Runtime.addBinding', { name: binding }));
-    sent.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: fullScreenWatcher(binding), runImmediately: true }));
+    sent.push(
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: fullScreenWatcher(binding),
+        runImmediately: true,
+      }),
+    );
 
     // Each request for a capability answered up front is still reported, with its page; the up-front answer stands.
     const reports = `_${randomUUID().replaceAll('-', '')}`;
@@ -453,7 +527,9 @@ export class ChromiumView implements EngineView {
       if (report.asks.includes('location')) events.locationRequested(origin, from);
     });
     sent.push(session.send('Runtime.addBinding', { name: reports }));
-    sent.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: requestReporter(reports), runImmediately: true }));
+    sent.push(
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: requestReporter(reports), runImmediately: true }),
+    );
 
     // Certificate errors refused; a crashed renderer reloaded a few times, then an error page; history stays.
     sent.push(...this.#guard!.setUp());
@@ -465,22 +541,38 @@ export class ChromiumView implements EngineView {
   async #fileChooserOpened(session: DevToolsSession, chooser: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
     let accept: string[] = [];
     if (chooser.backendNodeId !== undefined) {
-      const attributes = await session.send('DOM.describeNode', { backendNodeId: chooser.backendNodeId }).then(({ node }) => node.attributes ?? [], () => []);
+      const attributes = await session.send('DOM.describeNode', { backendNodeId: chooser.backendNodeId }).then(
+        ({ node }) => node.attributes ?? [],
+        () => [],
+      );
       const at = attributes.findIndex((name, i) => i % 2 === 0 && name.toLowerCase() === 'accept');
-      if (at !== -1) accept = (attributes[at + 1] ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+      if (at !== -1)
+        accept = (attributes[at + 1] ?? '')
+          .split(',')
+          .map((a) => a.trim())
+          .filter(Boolean);
     }
-    this.#events.fileUploadRequested({ multiple: chooser.mode === 'selectMultiple', accept }, { url: this.#frameUrls.get(chooser.frameId) ?? this.#pageUrl });
+    this.#events.fileUploadRequested(
+      { multiple: chooser.mode === 'selectMultiple', accept },
+      { url: this.#frameUrls.get(chooser.frameId) ?? this.#pageUrl },
+    );
   }
 
   async #leaveFullScreen(): Promise<void> {
     const { session } = await this.target;
-    await session.send('Runtime.evaluate', { expression: 'document.fullscreenElement && document.exitFullscreen()', userGesture: false });
+    await session.send('Runtime.evaluate', {
+      expression: 'document.fullscreenElement && document.exitFullscreen()',
+      userGesture: false,
+    });
   }
 
   /** Sends the next document request of this view with the request's method, headers and body. */
   async #overrideNextDocumentRequest(request: LoadRequest): Promise<void> {
     await this.#guard!.overrideNextDocumentRequest(request.uri.href, (paused) => {
-      const headers: Record<string, string> = { ...(paused.request.headers as Record<string, string>), ...request.headers };
+      const headers: Record<string, string> = {
+        ...(paused.request.headers as Record<string, string>),
+        ...request.headers,
+      };
       return this.target.then(({ session }) =>
         session.send('Fetch.continueRequest', {
           requestId: paused.requestId,

@@ -56,7 +56,13 @@ function showStopped(cause: string): void {
 }
 
 connection.onStatus((status) => {
-  byId('connection').textContent = closed ? 'app closed' : status === 'connecting' ? 'connecting…' : status === 'connected' ? 'connected' : 'disconnected; retrying…';
+  byId('connection').textContent = closed
+    ? 'app closed'
+    : status === 'connecting'
+      ? 'connecting…'
+      : status === 'connected'
+        ? 'connected'
+        : 'disconnected; retrying…';
 });
 connection.onOpen(() => send({ type: 'device', pixelRatio: Math.min(3, Math.max(1, window.devicePixelRatio || 1)) }));
 connection.on('state', (message) => {
@@ -71,7 +77,11 @@ connection.on('state', (message) => {
 const devicePicker = byId<HTMLSelectElement>('device');
 function showDeviceChoices(message: HostMessageOf<'state'>): void {
   if (devicePicker.options.length !== message.devices.length) {
-    devicePicker.replaceChildren(...message.devices.map(({ name, description }) => Object.assign(document.createElement('option'), { value: name, textContent: description })));
+    devicePicker.replaceChildren(
+      ...message.devices.map(({ name, description }) =>
+        Object.assign(document.createElement('option'), { value: name, textContent: description }),
+      ),
+    );
   }
   devicePicker.value = message.device.name;
 }
@@ -83,7 +93,8 @@ connection.on('events', (message) => eventLog.showAll(message.records));
 connection.on('event', (message) => eventLog.add(message.entry));
 byId('clear-events').addEventListener('click', () => send({ type: 'clear-events' }));
 
-for (const side of ['left', 'right'] as const) attachEdgeSwipe(byId(`edge-${side}`), side, () => screen.state?.size.width ?? 1, back);
+for (const side of ['left', 'right'] as const)
+  attachEdgeSwipe(byId(`edge-${side}`), side, () => screen.state?.size.width ?? 1, back);
 
 connection.on('url', (message) => setAddress(message.url));
 connection.on('closed', showClosed);
@@ -100,9 +111,15 @@ phone.addEventListener('keydown', (e) => {
 attachKeyboardInput({ ...inputContext, focusedView: () => focusedView, back });
 
 byId('back').addEventListener('click', back);
-byId('rotate').addEventListener('click', () => send({ type: 'device', orientation: screen.state?.device.orientation === 'portrait' ? 'landscape' : 'portrait' }));
-byId<HTMLInputElement>('dark').addEventListener('change', (e) => send({ type: 'device', dark: (e.target as HTMLInputElement).checked }));
-byId<HTMLInputElement>('cutout-toggle').addEventListener('change', (e) => send({ type: 'device', cutout: (e.target as HTMLInputElement).checked }));
+byId('rotate').addEventListener('click', () =>
+  send({ type: 'device', orientation: screen.state?.device.orientation === 'portrait' ? 'landscape' : 'portrait' }),
+);
+byId<HTMLInputElement>('dark').addEventListener('change', (e) =>
+  send({ type: 'device', dark: (e.target as HTMLInputElement).checked }),
+);
+byId<HTMLInputElement>('cutout-toggle').addEventListener('change', (e) =>
+  send({ type: 'device', cutout: (e.target as HTMLInputElement).checked }),
+);
 
 function tick(): void {
   byId('clock').textContent = new Date().toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });

@@ -8,7 +8,12 @@ const backDistance = 40;
  * belong to the system, as on a phone with gesture navigation, and never
  * reach the page.
  */
-export function attachEdgeSwipe(edge: HTMLElement, side: 'left' | 'right', phoneWidth: () => number, back: () => void): void {
+export function attachEdgeSwipe(
+  edge: HTMLElement,
+  side: 'left' | 'right',
+  phoneWidth: () => number,
+  back: () => void,
+): void {
   let start: { id: number; x: number } | undefined;
   // Client pixels to the phone's own, whatever its zoom.
   const toPhone = (dx: number) => (dx * phoneWidth()) / Math.max(1, edge.parentElement!.getBoundingClientRect().width);

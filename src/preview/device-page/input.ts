@@ -29,7 +29,10 @@ export interface InputContext {
 function localPoint(canvas: HTMLCanvasElement, rect: Rect | undefined, e: MouseEvent): { x: number; y: number } {
   const box = canvas.getBoundingClientRect();
   const size = rect ?? { width: box.width, height: box.height };
-  return { x: ((e.clientX - box.left) * size.width) / box.width, y: ((e.clientY - box.top) * size.height) / box.height };
+  return {
+    x: ((e.clientX - box.left) * size.width) / box.width,
+    y: ((e.clientY - box.top) * size.height) / box.height,
+  };
 }
 
 function pointerType(e: PointerEvent): 'mouse' | 'touch' | 'pen' {
@@ -47,7 +50,12 @@ export function attachPointerInput(canvas: HTMLCanvasElement, viewId: string, co
       context.focus(viewId);
     }
     const { x, y } = localPoint(canvas, rectOf(viewId), e);
-    const clickCount = phase === 'down' ? clicks.press(e.timeStamp, x, y, e.button, e.pointerType) : phase === 'move' ? 0 : clicks.release(e.timeStamp);
+    const clickCount =
+      phase === 'down'
+        ? clicks.press(e.timeStamp, x, y, e.button, e.pointerType)
+        : phase === 'move'
+          ? 0
+          : clicks.release(e.timeStamp);
     send({
       type: 'pointer',
       viewId,
@@ -79,14 +87,24 @@ export function attachPointerInput(canvas: HTMLCanvasElement, viewId: string, co
       e.preventDefault();
       const { x, y } = localPoint(canvas, rectOf(viewId), e);
       const scale = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? 800 : 1;
-      send({ type: 'wheel', viewId, x, y, deltaX: e.deltaX * scale, deltaY: e.deltaY * scale, modifiers: modifiers(e) });
+      send({
+        type: 'wheel',
+        viewId,
+        x,
+        y,
+        deltaX: e.deltaX * scale,
+        deltaY: e.deltaY * scale,
+        modifiers: modifiers(e),
+      });
     },
     { passive: false },
   );
 }
 
 /** Keys, composition, paste and dictation in the hidden field go to the focused view; Escape and Alt+Left are Back. */
-export function attachKeyboardInput(context: InputContext & { readonly focusedView: () => string | undefined; readonly back: () => void }): void {
+export function attachKeyboardInput(
+  context: InputContext & { readonly focusedView: () => string | undefined; readonly back: () => void },
+): void {
   const { keys, send, closed, focusedView, back } = context;
   keys.addEventListener('keydown', (e) => {
     if (closed()) return;
@@ -100,16 +118,35 @@ export function attachKeyboardInput(context: InputContext & { readonly focusedVi
     e.preventDefault();
     const printable = e.key.length === 1 && !e.ctrlKey && !e.metaKey;
     const text = printable ? e.key : e.key === 'Enter' ? '\r' : '';
-    send({ type: 'key', viewId, phase: 'down', key: e.key, code: e.code, keyCode: e.keyCode || 0, modifiers: modifiers(e), text });
+    send({
+      type: 'key',
+      viewId,
+      phase: 'down',
+      key: e.key,
+      code: e.code,
+      keyCode: e.keyCode || 0,
+      modifiers: modifiers(e),
+      text,
+    });
   });
   keys.addEventListener('keyup', (e) => {
     const viewId = focusedView();
     if (closed() || e.isComposing || !viewId || isBack(e)) return;
-    send({ type: 'key', viewId, phase: 'up', key: e.key, code: e.code, keyCode: e.keyCode || 0, modifiers: modifiers(e), text: '' });
+    send({
+      type: 'key',
+      viewId,
+      phase: 'up',
+      key: e.key,
+      code: e.code,
+      keyCode: e.keyCode || 0,
+      modifiers: modifiers(e),
+      text: '',
+    });
   });
   keys.addEventListener('compositionupdate', (e) => {
     const viewId = focusedView();
-    if (viewId) send({ type: 'composition', viewId, text: e.data, selectionStart: e.data.length, selectionEnd: e.data.length });
+    if (viewId)
+      send({ type: 'composition', viewId, text: e.data, selectionStart: e.data.length, selectionEnd: e.data.length });
   });
   keys.addEventListener('compositionend', (e) => {
     const viewId = focusedView();
@@ -126,7 +163,8 @@ export function attachKeyboardInput(context: InputContext & { readonly focusedVi
     const e = event as InputEvent;
     const viewId = focusedView();
     // Text that came without a key event we handled (virtual keyboards, dictation).
-    if (!e.isComposing && e.inputType === 'insertText' && e.data && viewId) send({ type: 'text', viewId, text: e.data });
+    if (!e.isComposing && e.inputType === 'insertText' && e.data && viewId)
+      send({ type: 'text', viewId, text: e.data });
     if (!e.isComposing) keys.value = '';
   });
 }

@@ -93,8 +93,24 @@ export class PhoneScreen {
     Object.assign(
       nav.style,
       insets.navigationBar.right === 0
-        ? { left: '0', right: '0', bottom: '0', top: '', width: '', height: px(insets.navigationBar.bottom), flexDirection: 'row' }
-        : { top: '0', bottom: '0', right: '0', left: '', height: '', width: px(insets.navigationBar.right), flexDirection: 'column-reverse' },
+        ? {
+            left: '0',
+            right: '0',
+            bottom: '0',
+            top: '',
+            width: '',
+            height: px(insets.navigationBar.bottom),
+            flexDirection: 'row',
+          }
+        : {
+            top: '0',
+            bottom: '0',
+            right: '0',
+            left: '',
+            height: '',
+            width: px(insets.navigationBar.right),
+            flexDirection: 'column-reverse',
+          },
     );
     const cut = byId('cutout');
     cut.hidden = !device.cutout;
@@ -141,7 +157,9 @@ export class PhoneScreen {
         }
       } else {
         const key = item.kind === 'fill' ? `fill-${fills++}` : `${item.kind}-${index}`;
-        el = this.#scene.querySelector<HTMLElement>(`[data-key="${key}"]`) ?? Object.assign(document.createElement('div'), { className: item.kind });
+        el =
+          this.#scene.querySelector<HTMLElement>(`[data-key="${key}"]`) ??
+          Object.assign(document.createElement('div'), { className: item.kind });
         el.dataset.key = key;
         if (item.kind === 'fill') {
           el.style.transition = transition;
@@ -168,7 +186,12 @@ export class PhoneScreen {
     const { size, insets } = this.#state;
     const bars: Array<[string, { x: number; y: number }]> = [
       ['status-bar', { x: size.width / 2, y: insets.statusBar.top / 2 }],
-      ['nav-bar', insets.navigationBar.bottom ? { x: size.width / 2, y: size.height - insets.navigationBar.bottom / 2 } : { x: size.width - insets.navigationBar.right / 2, y: size.height / 2 }],
+      [
+        'nav-bar',
+        insets.navigationBar.bottom
+          ? { x: size.width / 2, y: size.height - insets.navigationBar.bottom / 2 }
+          : { x: size.width - insets.navigationBar.right / 2, y: size.height / 2 },
+      ],
     ];
     for (const [id, point] of bars) {
       const behind = [...scene.items].reverse().find((item) => item.kind === 'fill' && contains(item.rect, point));
