@@ -1,4 +1,5 @@
 import {
+  addressOf,
   DevToolsClosedError,
   sendToActivePage,
   type ChromiumView,
@@ -221,7 +222,7 @@ export class Compositor {
           this.#onFrame(frame);
         });
         session.on('Page.frameNavigated', ({ frame }) => {
-          if (!frame.parentId) this.#onNavigated(frame.url);
+          if (!frame.parentId) this.#onNavigated(addressOf(frame));
         });
         session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
           if (frameId === view.targetId) this.#onNavigated(url);

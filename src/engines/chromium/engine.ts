@@ -1,7 +1,9 @@
 import type { Protocol } from 'devtools-protocol';
 import type { EngineView, PageEvents, WebViewEngine } from '../../webview/index.ts';
+import { phoneIdentity } from './phone-identity.ts';
 import type { PlatformBrowser } from './platform-browser.ts';
 import { ChromiumView, type AttachedPage } from './view.ts';
+import { startWorkerAsPhone, workerTypes } from './worker-identity.ts';
 
 /** A new window that has no address yet is closed after this long. */
 export const unnavigatedWindowMs = 3000;
@@ -85,7 +87,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
-        filter: [{ type: 'page' }],
+        // Shared and service workers belong to no page: they are caught here, before they run.
+        filter: [{ type: 'page' }, { type: 'shared_worker' }, { type: 'service_worker' }],
       }),
       // A phone's web view downloads nothing by itself: every download is cancelled before a byte is written.
       session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
@@ -97,6 +100,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     targetInfo,
     waitingForDebugger,
   }: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    if (workerTypes.has(targetInfo.type))
+      return startWorkerAsPhone(this.browser.connection, sessionId, phoneIdentity(this.browser.product));
     const session = this.browser.connection.session(sessionId);
     const page: AttachedPage = { session, targetId: targetInfo.targetId, waiting: waitingForDebugger };
     const opener = this.#openerView(targetInfo.openerId);

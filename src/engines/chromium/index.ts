@@ -16,5 +16,5 @@ export {
   provideBrowser,
   type BrowserOptions,
 } from './platform-browser.ts';
-export { ChromiumView, RendererCrashedError, type ViewSize } from './view.ts';
+export { addressOf, ChromiumView, RendererCrashedError, type ViewSize } from './view.ts';
 export { documentRequestsOf, type DocumentRequests, type ResponseDecider } from './navigation-guard.ts';

@@ -1,7 +1,7 @@
 /**
- * The only script the engine puts in pages: it reports full-screen changes of the
- * top document through a binding with an unguessable name, which it takes off
- * the global object at once so page scripts never see it.
+ * Reports full-screen changes of the top document, whichever name entered
+ * them, through a binding with an unguessable name, which it takes off the
+ * global object at once so page scripts never see it.
  */
 export function fullScreenWatcher(binding: string): string {
   const name = JSON.stringify(binding);
@@ -9,7 +9,14 @@ export function fullScreenWatcher(binding: string): string {
   const send = globalThis[${name}];
   try { delete globalThis[${name}]; } catch {}
   if (typeof send !== 'function' || window !== window.top) return;
-  document.addEventListener('fullscreenchange', () => send(document.fullscreenElement ? 'entered' : 'left'), true);
+  // The prefixed calls (webkitRequestFullScreen, a video's webkitEnterFullscreen) fire only the prefixed event.
+  let shown = false;
+  const changed = () => {
+    const now = document.fullscreenElement != null;
+    if (now !== shown) send((shown = now) ? 'entered' : 'left');
+  };
+  document.addEventListener('fullscreenchange', changed, true);
+  document.addEventListener('webkitfullscreenchange', changed, true);
 })();`;
 }
 

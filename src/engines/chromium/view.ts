@@ -20,7 +20,10 @@ import {
   overviewWatcher,
   requestReporter,
 } from './page-script.ts';
-import { phoneIdentity } from './phone-identity.ts';
+import { phoneHardware, phoneIdentity } from './phone-identity.ts';
+import { PhoneControls } from './phone-controls.ts';
+import { phoneWorldScript } from './phone-world.ts';
+import { startWorkerAsPhone, workerTypes } from './worker-identity.ts';
 import { layoutWidthIsViewWidth, popupBlockingOff, type PlatformBrowser } from './platform-browser.ts';
 
 export interface ViewSize {
@@ -76,6 +79,11 @@ function parseOverview(payload: string): { contentWidth: number; viewWidth: numb
   }
 }
 
+/** A frame's whole address: Chromium gives its fragment apart. */
+export function addressOf(frame: Protocol.Page.Frame): string {
+  return frame.url + (frame.urlFragment ?? '');
+}
+
 /** How long a page's record of opening a window is kept for the window it opened. */
 const windowOpenMemoryMs = 2000;
 
@@ -88,6 +96,10 @@ export class ChromiumView implements EngineView {
   readonly #events: PageEvents;
   readonly #browser: PlatformBrowser;
   #size: ViewSize = { width: 412, height: 869, scale: 1 };
+  /** How much of the view's bottom the phone's keyboard covers, in CSS pixels. */
+  #keyboardInset = 0;
+  /** The pickers and keyboard the phone draws for this view; set once the page is attached. */
+  controls: PhoneControls | undefined;
   #multipleWindows = false;
   #overviewMode = false;
   /** The scale the engine last zoomed the current document out to; a different scale is the user's own. */
@@ -121,7 +133,7 @@ export class ChromiumView implements EngineView {
       session.on('Page.frameNavigated', ({ frame }) => {
         this.#frameUrls.set(frame.id, frame.url);
         if (frame.parentId) return;
-        this.#pageUrl = frame.url;
+        this.#pageUrl = addressOf(frame);
         this.#overviewScale = 1;
         if (frame.url === 'about:blank') void this.#leaveFirstEntry(session).catch(() => {});
       });
@@ -139,6 +151,8 @@ export class ChromiumView implements EngineView {
           this.#events.windowCloseRequested(this.#from());
       });
       this.#watchFrames(session);
+      const controls = new PhoneControls(session);
+      this.controls = controls;
       const overviewBinding = `_${randomUUID().replaceAll('-', '')}`;
       session.on('Runtime.bindingCalled', (call) => {
         if (call.name === overviewBinding) void this.#fitWidth(session, call.payload).catch(() => {});
@@ -150,6 +164,10 @@ export class ChromiumView implements EngineView {
         session.send('Log.enable'),
         // What a page sees is a phone's web view: its user agent and client hints, a touch screen.
         session.send('Emulation.setUserAgentOverride', phoneIdentity(browser.product)),
+        session.send('Emulation.setHardwareConcurrencyOverride', {
+          hardwareConcurrency: phoneHardware.hardwareConcurrency,
+        }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: phoneWorldScript(), runImmediately: true }),
         session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
         this.#applyMetrics(session),
         // The page's width is measured in a world of the engine's own, which page scripts never see.
@@ -158,6 +176,7 @@ export class ChromiumView implements EngineView {
           source: overviewWatcher(overviewBinding),
           worldName: overviewWorld,
         }),
+        ...controls.setUp(),
         ...(waiting ? [session.send('Runtime.runIfWaitingForDebugger')] : []),
       ]);
       return { session, targetId };
@@ -300,6 +319,20 @@ export class ChromiumView implements EngineView {
     await this.#browser.browserSession.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
+  /**
+   * Called by whoever draws the phone when its keyboard shows or hides: the
+   * part of the view it covers, in CSS pixels. The page's viewport shrinks by
+   * it and the focused field is scrolled into what is left.
+   */
+  async setKeyboardInset(height: number): Promise<void> {
+    const inset = Math.max(0, Math.min(Math.round(height), this.#size.height - 1));
+    if (inset === this.#keyboardInset) return;
+    this.#keyboardInset = inset;
+    const { session } = await this.target;
+    await this.#applyMetrics(session);
+    if (inset > 0) await this.controls?.revealFocused();
+  }
+
   /** Called by the compositor when the view's rectangle changes size. */
   async resize(size: ViewSize): Promise<void> {
     if (size.width === this.#size.width && size.height === this.#size.height && size.scale === this.#size.scale) return;
@@ -402,11 +435,15 @@ export class ChromiumView implements EngineView {
       if (this.#windowOpens.length > 32) this.#windowOpens.shift();
     });
     session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+      const { connection } = this.#browser;
+      if (workerTypes.has(targetInfo.type))
+        return void startWorkerAsPhone(connection, sessionId, phoneIdentity(this.#browser.product));
       this.#frameIds.add(targetInfo.targetId);
-      const frame = this.#browser.connection.session(sessionId);
+      const frame = connection.session(sessionId);
       this.#frameSessions.add(frame);
       this.#watchFrames(frame);
       void frame.send('Page.enable').catch(() => {});
+      void frame.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     });
     session.on('Target.detachedFromTarget', ({ sessionId }) => {
       for (const frame of this.#frameSessions) if (frame.sessionId === sessionId) this.#frameSessions.delete(frame);
@@ -414,9 +451,10 @@ export class ChromiumView implements EngineView {
     void session
       .send('Target.setAutoAttach', {
         autoAttach: true,
-        waitForDebuggerOnStart: false,
+        // Held until set up, so a worker's first line already sees the phone.
+        waitForDebuggerOnStart: true,
         flatten: true,
-        filter: [{ type: 'iframe' }],
+        filter: [{ type: 'iframe' }, { type: 'worker' }],
       })
       .catch(() => {});
   }
@@ -427,7 +465,9 @@ export class ChromiumView implements EngineView {
   }
 
   async #applyMetrics(session: DevToolsSession): Promise<void> {
-    const { width, height, scale } = this.#size;
+    const { width, scale } = this.#size;
+    // Chromium's view cannot be covered in part: the keyboard takes its part off the page's height.
+    const height = this.#size.height - this.#keyboardInset;
     // A phone's screen: a mobile viewport, zoomable below 1; the layout width is the view's (see `layoutWidthIsViewWidth`).
     await session.send('Emulation.setDeviceMetricsOverride', {
       width,
@@ -435,7 +475,7 @@ export class ChromiumView implements EngineView {
       deviceScaleFactor: scale,
       mobile: true,
       screenWidth: width,
-      screenHeight: height,
+      screenHeight: this.#size.height,
     });
   }
 

@@ -1,0 +1,281 @@
+import { randomUUID } from 'node:crypto';
+import type { Protocol } from 'devtools-protocol';
+import { Listeners, type Remover } from '../../ui/index.ts';
+import type { DevToolsSession } from './devtools-connection.ts';
+
+/** One entry of a list picker: an option, or the heading of an option group. */
+export type PickerItem =
+  | {
+      readonly kind: 'option';
+      readonly index: number;
+      readonly text: string;
+      readonly selected: boolean;
+      readonly disabled: boolean;
+    }
+  | { readonly kind: 'group'; readonly text: string; readonly disabled: boolean };
+
+/** The inputs whose picker a phone draws itself. */
+export const pickerInputTypes = ['date', 'time', 'datetime-local', 'month', 'week', 'color'] as const;
+export type PickerInputType = (typeof pickerInputTypes)[number];
+
+/** What the phone is asked to draw for a tapped control of the page. */
+export type Picker =
+  | {
+      readonly type: 'select';
+      readonly multiple: boolean;
+      readonly label: string;
+      readonly items: readonly PickerItem[];
+    }
+  | {
+      readonly type: PickerInputType;
+      readonly label: string;
+      readonly value: string;
+      readonly min: string;
+      readonly max: string;
+      readonly step: string;
+    };
+
+export interface PickerRequest {
+  /** Names this request in its answer. */
+  readonly id: string;
+  readonly picker: Picker;
+}
+
+/** The user's choice: the chosen options' indexes for a list, the value for an input; none when dismissed. */
+export type PickerAnswer =
+  | { readonly kind: 'options'; readonly indexes: readonly number[] }
+  | { readonly kind: 'value'; readonly value: string }
+  | { readonly kind: 'dismissed' };
+
+/** The engine's own world in each document, for the controls a phone draws itself. */
+const controlsWorld = '__view_phone_controls';
+
+/**
+ * Runs in the engine's own world of every document. A tap on a list or on a
+ * date, time, month, week or colour input opens the phone's picker instead of
+ * the desktop's popup (which a headless browser draws where no frame shows
+ * it); focus on an editable element from a tap asks for the keyboard, and
+ * focus leaving it lets the keyboard go. The popup is held back at the press's
+ * default action, after the page's own listeners: a page that prevents it gets
+ * no picker, as on a phone. The choice is set with the native setters, so a
+ * page's own value hooks see it as a user's, and `input` and `change` follow.
+ */
+export function phoneControlsScript(binding: string, answerName: string): string {
+  const name = JSON.stringify(binding);
+  return `(() => {
+  const send = globalThis[${name}];
+  if (typeof send !== 'function') return;
+  const inputTypes = new Set(${JSON.stringify(pickerInputTypes)});
+  const textTypes = new Set(['', 'text', 'search', 'email', 'url', 'tel', 'password', 'number']);
+  const isPicker = (el) => el instanceof HTMLSelectElement || (el instanceof HTMLInputElement && inputTypes.has(el.type));
+  const isEditable = (el) =>
+    (el instanceof HTMLInputElement && textTypes.has(el.type) && !el.readOnly && !el.disabled) ||
+    (el instanceof HTMLTextAreaElement && !el.readOnly && !el.disabled) ||
+    (el instanceof HTMLElement && el.isContentEditable);
+  const deepActive = () => { let el = document.activeElement; while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement; return el; };
+  const open = new Map();
+  let next = 1;
+  let pressedAt = -Infinity;
+  let keyboard = false;
+  const labelOf = (el) => (el.labels && el.labels[0] && el.labels[0].textContent.trim()) || el.getAttribute('aria-label') || el.name || '';
+  const describe = (el) => {
+    if (el instanceof HTMLSelectElement) {
+      const items = [];
+      let group = null;
+      Array.from(el.options).forEach((option, index) => {
+        const parent = option.parentElement instanceof HTMLOptGroupElement ? option.parentElement : null;
+        if (parent && parent !== group) items.push({ kind: 'group', text: parent.label, disabled: parent.disabled });
+        group = parent;
+        items.push({ kind: 'option', index, text: option.label || option.text, selected: option.selected, disabled: option.disabled || (parent ? parent.disabled : false) });
+      });
+      return { type: 'select', multiple: el.multiple, label: labelOf(el), items };
+    }
+    return { type: el.type, label: labelOf(el), value: el.value, min: el.min, max: el.max, step: el.step };
+  };
+  const showPicker = (el) => {
+    const id = String(next++);
+    open.clear();
+    open.set(id, el);
+    send(JSON.stringify({ kind: 'picker', id, picker: describe(el) }));
+  };
+  const setKeyboard = (shown) => {
+    if (shown === keyboard) return;
+    keyboard = shown;
+    send(JSON.stringify({ kind: 'keyboard', shown }));
+  };
+  globalThis[${JSON.stringify(answerName)}] = (id, answer) => {
+    const el = open.get(id);
+    open.delete(id);
+    if (!el || !el.isConnected || answer.kind === 'dismissed') return false;
+    let changed = false;
+    if (el instanceof HTMLSelectElement && answer.kind === 'options') {
+      const chosen = new Set(answer.indexes);
+      Array.from(el.options).forEach((option, index) => {
+        const selected = chosen.has(index) && !option.disabled;
+        if (el.multiple || selected) { if (option.selected !== selected) changed = true; option.selected = selected; }
+      });
+    } else if (el instanceof HTMLInputElement && answer.kind === 'value' && el.value !== answer.value) {
+      el.value = answer.value;
+      changed = true;
+    }
+    if (changed) {
+      el.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    }
+    return changed;
+  };
+  globalThis[${JSON.stringify(`${answerName}_reveal`)}] = () => {
+    const el = deepActive();
+    if (el && isEditable(el)) el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  };
+  addEventListener('pointerdown', (e) => { if (e.isTrusted) pressedAt = performance.now(); }, true);
+  addEventListener('mousedown', (e) => {
+    if (!e.isTrusted || e.button !== 0 || e.defaultPrevented) return;
+    const el = e.composedPath().find(isPicker);
+    if (!el || el.disabled || (el instanceof HTMLInputElement && el.readOnly)) return;
+    e.preventDefault();
+    el.focus({ preventScroll: true });
+    showPicker(el);
+  });
+  // The desktop keys that open the popup open the phone's picker.
+  addEventListener('keydown', (e) => {
+    if (!e.isTrusted || e.defaultPrevented) return;
+    const el = e.composedPath().find(isPicker);
+    if (!el || el.disabled) return;
+    const opens = e.key === ' ' || e.key === 'Enter' || e.key === 'F4' || (e.altKey && (e.key === 'ArrowDown' || e.key === 'ArrowUp'));
+    if (!opens || (el instanceof HTMLInputElement && e.key === 'Enter')) return;
+    e.preventDefault();
+    showPicker(el);
+  });
+  addEventListener('focusin', (e) => {
+    const el = deepActive();
+    if (el && isEditable(el)) { if (e.isTrusted && performance.now() - pressedAt < 1000) setKeyboard(true); }
+    else setKeyboard(false);
+  }, true);
+  addEventListener('focusout', () => setTimeout(() => { const el = deepActive(); if (!el || !isEditable(el)) setKeyboard(false); }), true);
+  // A tap on the field that has focus brings the keyboard back after Back hid it.
+  addEventListener('pointerup', (e) => {
+    if (!e.isTrusted) return;
+    const el = deepActive();
+    if (el && isEditable(el) && e.composedPath().includes(el)) { keyboard = false; setKeyboard(true); }
+  }, true);
+})();`;
+}
+
+type Report = { kind: 'picker'; id: string; picker: Picker } | { kind: 'keyboard'; shown: boolean };
+
+function parseReport(payload: string): Report | undefined {
+  try {
+    const value = JSON.parse(payload) as Partial<Report> & Record<string, unknown>;
+    if (value.kind === 'keyboard' && typeof value.shown === 'boolean') return value as Report;
+    if (value.kind === 'picker' && typeof value.id === 'string' && typeof value.picker === 'object')
+      return value as Report;
+  } catch {}
+  return undefined;
+}
+
+/**
+ * The pickers and the keyboard a phone draws for its web view: the page's
+ * script reports what was tapped, whoever draws the phone listens, and its
+ * answers reach the document that asked. Nobody listening, a picker is
+ * dismissed at once and no keyboard shows, as with the site check.
+ */
+export class PhoneControls {
+  readonly #session: DevToolsSession;
+  readonly #binding = `_${randomUUID().replaceAll('-', '')}`;
+  readonly #answerName = `_${randomUUID().replaceAll('-', '')}`;
+  readonly #pickers = new Listeners<[PickerRequest]>();
+  readonly #keyboard = new Listeners<[boolean]>();
+  /** The one picker showing: its id, the document that asked, and that document's own id for it. */
+  #showing: { id: string; contextId: number; pageId: string } | undefined;
+  #listening = 0;
+  #keyboardShown = false;
+  #keyboardContext: number | undefined;
+
+  constructor(session: DevToolsSession) {
+    this.#session = session;
+  }
+
+  /** The commands of the page's set-up: the binding and the script in every new document. */
+  setUp(): Array<Promise<unknown>> {
+    const session = this.#session;
+    session.on('Runtime.bindingCalled', (call) => this.#called(call));
+    // A new top document has no keyboard up.
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.#setKeyboard(false, undefined);
+    });
+    return [
+      session.send('Runtime.addBinding', { name: this.#binding, executionContextName: controlsWorld }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: phoneControlsScript(this.#binding, this.#answerName),
+        worldName: controlsWorld,
+        runImmediately: true,
+      }),
+    ];
+  }
+
+  get keyboardShown(): boolean {
+    return this.#keyboardShown;
+  }
+
+  /** Called with each picker the page opens; a picker nobody listens for is dismissed. */
+  onPicker(listener: (request: PickerRequest) => void): Remover {
+    this.#listening++;
+    const remove = this.#pickers.add(listener);
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      this.#listening--;
+      remove();
+    };
+  }
+
+  /** Called when the page wants the keyboard (true) or lets it go (false). */
+  onKeyboard(listener: (shown: boolean) => void): Remover {
+    return this.#keyboard.add(listener);
+  }
+
+  /** Sets the user's choice in the page, with its input and change events; true if the value changed. */
+  async answer(id: string, answer: PickerAnswer): Promise<boolean> {
+    const showing = this.#showing;
+    if (showing?.id !== id) return false;
+    this.#showing = undefined;
+    const { result } = await this.#session.send('Runtime.evaluate', {
+      contextId: showing.contextId,
+      expression: `globalThis[${JSON.stringify(this.#answerName)}](${JSON.stringify(showing.pageId)}, ${JSON.stringify(answer)})`,
+      returnByValue: true,
+      userGesture: true,
+    });
+    return result.value === true;
+  }
+
+  /** Scrolls the focused field into what the keyboard leaves of the view. */
+  async revealFocused(): Promise<void> {
+    const contextId = this.#keyboardContext;
+    if (contextId === undefined) return;
+    await this.#session.send('Runtime.evaluate', {
+      contextId,
+      expression: `globalThis[${JSON.stringify(`${this.#answerName}_reveal`)}]()`,
+    });
+  }
+
+  #called(call: Protocol.Runtime.BindingCalledEvent): void {
+    if (call.name !== this.#binding) return;
+    const report = parseReport(call.payload);
+    if (!report) return;
+    if (report.kind === 'keyboard') return this.#setKeyboard(report.shown, call.executionContextId);
+    if (this.#listening === 0) return;
+    // Only the newest picker can be answered, as only one shows at a time.
+    const id = `${call.executionContextId}:${report.id}`;
+    this.#showing = { id, contextId: call.executionContextId, pageId: report.id };
+    this.#pickers.emit({ id, picker: report.picker });
+  }
+
+  #setKeyboard(shown: boolean, contextId: number | undefined): void {
+    if (shown) this.#keyboardContext = contextId;
+    if (shown === this.#keyboardShown) return;
+    this.#keyboardShown = shown;
+    this.#keyboard.emit(shown);
+  }
+}
