@@ -190,6 +190,7 @@ export class PhoneControls {
   #showing: { id: string; contextId: number; pageId: string } | undefined;
   #listening = 0;
   #keyboardShown = false;
+  readonly #removers: Remover[] = [];
   #keyboardContext: number | undefined;
 
   constructor(session: DevToolsSession) {
@@ -199,11 +200,13 @@ export class PhoneControls {
   /** The commands of the page's set-up: the binding and the script in every new document. */
   setUp(): Array<Promise<unknown>> {
     const session = this.#session;
-    session.on('Runtime.bindingCalled', (call) => this.#called(call));
-    // A new top document has no keyboard up.
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) this.#setKeyboard(false, undefined);
-    });
+    this.#removers.push(
+      session.on('Runtime.bindingCalled', (call) => this.#called(call)),
+      // A new top document has no keyboard up.
+      session.on('Page.frameNavigated', ({ frame }) => {
+        if (!frame.parentId) this.#setKeyboard(false, undefined);
+      }),
+    );
     return [
       session.send('Runtime.addBinding', { name: this.#binding, executionContextName: controlsWorld }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -212,6 +215,13 @@ export class PhoneControls {
         runImmediately: true,
       }),
     ];
+  }
+
+  /** Called when the view is disposed. */
+  dispose(): void {
+    while (this.#removers.length) this.#removers.pop()!();
+    this.#pickers.clear();
+    this.#keyboard.clear();
   }
 
   get keyboardShown(): boolean {
