@@ -158,19 +158,13 @@ export class Compositor {
   }
 
   async #touch(stream: Streaming, event: Extract<ViewInput, { type: 'pointer' }>): Promise<void> {
-    const { touches, session } = stream;
+    const { touches } = stream;
     if (event.phase === 'down' || event.phase === 'move') touches.set(event.id, { x: event.x, y: event.y });
     else touches.delete(event.id);
-    const type =
-      event.phase === 'down'
-        ? 'touchStart'
-        : event.phase === 'move'
-          ? 'touchMove'
-          : event.phase === 'up'
-            ? 'touchEnd'
-            : 'touchCancel';
-    const touchPoints = [...touches].map(([id, p]) => ({ id, x: p.x / stream.pageScale, y: p.y / stream.pageScale }));
-    await session.send('Input.dispatchTouchEvent', { type, touchPoints, modifiers: event.modifiers });
+    const phase = event.phase === 'down' ? 'start' : event.phase === 'up' ? 'end' : event.phase;
+    const points = [...touches].map(([id, p]) => ({ id, x: p.x, y: p.y }));
+    const time = event.time !== undefined ? { time: event.time } : {};
+    await stream.view.sendTouch({ phase, points, modifiers: event.modifiers, ...time }, stream.pageScale);
   }
 
   async #show(view: ChromiumView, sceneId: string, rect: Rect, scale: number): Promise<void> {

@@ -9,6 +9,7 @@ import { devices } from './devices.ts';
 import { answerRequest, type RouteSite } from './http-routes.ts';
 import { PageAccess } from './page-access.ts';
 import { readPageMessage } from './page-messages.ts';
+import type { PhoneOverlays } from './phone-overlays.ts';
 import type { PreviewHost } from './preview-host.ts';
 import type { HostMessage } from './protocol.ts';
 import { RecordFeed } from './record-feed.ts';
@@ -49,11 +50,14 @@ export class DeviceServer {
   readonly #currentUrl: () => string | undefined;
   readonly #removers: Remover[] = [];
 
+  readonly #overlays: () => PhoneOverlays | undefined;
+
   constructor(
     host: PreviewHost,
     compositor: () => Compositor | undefined,
     currentUrl: () => string | undefined,
     options: Partial<DeviceServerOptions> = {},
+    overlays: () => PhoneOverlays | undefined = () => undefined,
   ) {
     const merged = { ...defaultOptions, ...options };
     if (merged.host !== '127.0.0.1')
@@ -65,6 +69,7 @@ export class DeviceServer {
     this.options = Object.freeze(merged);
     this.#host = host;
     this.#compositor = compositor;
+    this.#overlays = overlays;
     this.#currentUrl = currentUrl;
     this.#records = new RecordFeed(this.options.events, () => this.#sockets.clients, this.options.maxBufferedBytes);
     const server = this;
@@ -175,6 +180,7 @@ export class DeviceServer {
     if (this.#host.closed) ws.send(JSON.stringify({ type: 'closed' }));
     // A page that comes back sees the app as it is; frames are resent, nothing reloads.
     for (const frame of this.#compositor()?.lastFrames() ?? []) this.frame(frame);
+    for (const message of this.#overlays()?.messages() ?? []) ws.send(JSON.stringify(message));
   }
 
   #received(ws: WebSocket, data: RawData, isBinary: boolean): void {
@@ -189,6 +195,9 @@ export class DeviceServer {
         return;
       case 'clear-events':
         this.options.events.clear();
+        return;
+      case 'picker-answer':
+        this.#overlays()?.answer(message.id, message.answer);
         return;
       case 'device': {
         const { type: _, ...change } = message;
@@ -231,6 +240,11 @@ export class DeviceServer {
       engineStopped: this.#host.engineStopped ?? null,
       url: this.#currentUrl() ?? null,
     };
+  }
+
+  /** Tells every device page; for what the phone draws over the app. */
+  broadcast(message: HostMessage): void {
+    this.#broadcast(message);
   }
 
   #broadcast(message: HostMessage): void {

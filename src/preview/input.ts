@@ -12,6 +12,8 @@ export type ViewInput =
       readonly buttons: number;
       readonly clickCount: number;
       readonly modifiers: number;
+      /** When it happened on the device page, in ms since the epoch: a finger's speed is read from these, not from when they arrive. */
+      readonly time?: number;
     }
   | {
       readonly type: 'wheel';
@@ -64,7 +66,8 @@ export function asViewInput(message: Record<string, unknown>): ViewInput | undef
         !int(m.button, -1, 4) ||
         !int(m.buttons, 0, 31) ||
         !int(m.clickCount, 0, 3) ||
-        !int(m.modifiers, 0, 15)
+        !int(m.modifiers, 0, 15) ||
+        (m.time !== undefined && !finite(m.time))
       )
         return undefined;
       return m as unknown as ViewInput;

@@ -1,8 +1,25 @@
 import type { RawData } from 'ws';
+import type { PickerAnswer } from '../engines/chromium/index.ts';
 import type { DeviceState } from './device.ts';
 import { deviceNames } from './devices.ts';
 import { asViewInput } from './input.ts';
 import type { PageMessage } from './protocol.ts';
+
+function asPickerAnswer(value: unknown): PickerAnswer | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const a = value as Record<string, unknown>;
+  if (a.kind === 'dismissed') return { kind: 'dismissed' };
+  if (a.kind === 'value' && typeof a.value === 'string' && a.value.length <= 256)
+    return { kind: 'value', value: a.value };
+  if (
+    a.kind === 'options' &&
+    Array.isArray(a.indexes) &&
+    a.indexes.length <= 10_000 &&
+    a.indexes.every((i) => Number.isInteger(i) && i >= 0)
+  )
+    return { kind: 'options', indexes: a.indexes as number[] };
+  return undefined;
+}
 
 type DeviceChange = { -readonly [K in keyof DeviceState]?: DeviceState[K] };
 
@@ -24,6 +41,12 @@ export function readPageMessage(data: RawData, isBinary: boolean): PageMessage |
       return { type: 'back' };
     case 'clear-events':
       return { type: 'clear-events' };
+    case 'picker-answer': {
+      const answer = asPickerAnswer(m.answer);
+      if (typeof m.id !== 'string' || m.id.length > 64 || !answer)
+        return refuse('a picker answer has an id and an answer of kind options, value or dismissed');
+      return { type: 'picker-answer', id: m.id, answer };
+    }
     case 'device': {
       const change: DeviceChange = {};
       if (typeof m.name === 'string') {

@@ -24,6 +24,7 @@ export class PreviewHost implements ScreenHost {
   #app: Application | undefined;
   readonly #metricsListeners = new Listeners();
   readonly #backListeners = new Listeners();
+  readonly #backTakers: Array<() => boolean> = [];
   readonly #listeners = new Listeners<[HostEvent]>();
   readonly #whenClosed: Promise<void>;
   #resolveClosed!: () => void;
@@ -101,10 +102,23 @@ export class PreviewHost implements ScreenHost {
     return this.#listeners.add(listener);
   }
 
+  /**
+   * Lets the phone's own overlays (a picker, the keyboard) take the back
+   * action before the app: `take` answers true when it used it up.
+   */
+  interceptBack(take: () => boolean): Remover {
+    this.#backTakers.push(take);
+    return () => {
+      const at = this.#backTakers.indexOf(take);
+      if (at !== -1) this.#backTakers.splice(at, 1);
+    };
+  }
+
   /** The system back action, from the navigation bar or the keyboard. */
   back(): void {
     // With the engine gone there is no page to go back in.
     if (this.#closed || this.#engineStopped !== undefined) return;
+    if (this.#backTakers.some((take) => take())) return;
     this.#backListeners.emit();
   }
 

@@ -1,4 +1,5 @@
-import type { DeviceMetrics, Scene, SystemInsets } from '../ui/index.ts';
+import type { PickerAnswer, PickerRequest } from '../engines/chromium/pickers.ts';
+import type { DeviceMetrics, Rect, Scene, SystemInsets } from '../ui/index.ts';
 import type { DeviceState, Orientation } from './device.ts';
 import type { NavigationKind } from './devices.ts';
 import type { EventEntry } from './event-messages.ts';
@@ -26,6 +27,10 @@ export type HostMessage =
   | { readonly type: 'event'; readonly entry: EventEntry }
   /** All kept records, oldest first, replacing what the page shows: on connecting and after a clear. */
   | { readonly type: 'events'; readonly records: readonly EventEntry[] }
+  /** The picker the phone shows over the app for a view's page, or none. */
+  | { readonly type: 'picker'; readonly viewId: string | null; readonly request: PickerRequest | null }
+  /** Where the phone's keyboard shows, in the phone's CSS pixels, or none. */
+  | { readonly type: 'keyboard'; readonly rect: Rect | null }
   | { readonly type: 'error'; readonly message: string };
 
 export type HostMessageOf<T extends HostMessage['type']> = Extract<HostMessage, { type: T }>;
@@ -42,6 +47,8 @@ export interface FrameHeader {
 export type PageMessage =
   | ViewInput
   | { readonly type: 'back' }
+  /** The user's choice in the picker, by its request's id. */
+  | { readonly type: 'picker-answer'; readonly id: string; readonly answer: PickerAnswer }
   | { readonly type: 'clear-events' }
   | {
       readonly type: 'device';

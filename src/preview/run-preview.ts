@@ -9,6 +9,7 @@ import { keptCertificate } from './certificate.ts';
 import { Compositor } from './compositor.ts';
 import type { PreviewOptions } from './options.ts';
 import { repoPath } from './paths.ts';
+import { PhoneOverlays } from './phone-overlays.ts';
 import { PreviewHost } from './preview-host.ts';
 import { chromiumHolder, claimProfile, inUse } from './profile-lock.ts';
 import { StartRefusedError } from './refusal.ts';
@@ -71,12 +72,14 @@ export async function runPreview(
   const releaseProfile = claimProfile(profile);
   const host = new PreviewHost({ name: options.device });
   let compositor: Compositor | undefined;
+  let overlays: PhoneOverlays | undefined;
   let currentUrl: string | undefined;
   const server = new DeviceServer(
     host,
     () => compositor,
     () => currentUrl,
     { port: options.port },
+    () => overlays,
   );
   let sample: StaticSite | undefined;
   const resolveRules = options.resolve.map((m) => `MAP ${m.host} ${m.address}:${m.port}`);
@@ -118,7 +121,10 @@ export async function runPreview(
 
   removers.push(
     host.onEvent((event) => {
-      if (event.type === 'scene') compositor?.present(event.scene, host.device.pixelRatio);
+      if (event.type === 'scene') {
+        compositor?.present(event.scene, host.device.pixelRatio);
+        overlays?.present(event.scene);
+      }
       // The display's ratio is no metric of the phone: the app keeps its scene, only the drawing changes.
       else if (event.type === 'device' && host.scene) compositor?.present(host.scene, host.device.pixelRatio);
     }),
@@ -136,6 +142,8 @@ export async function runPreview(
         server.urlChanged();
       },
     );
+    overlays = new PhoneOverlays(engine, host, (message) => server.broadcast(message));
+    if (host.scene) overlays.present(host.scene);
   }
   log.info(`Device preview: ${server.url}`);
 
@@ -158,6 +166,7 @@ export async function runPreview(
     close() {
       closing ??= (async () => {
         host.app?.dispose();
+        overlays?.dispose();
         while (removers.length) removers.pop()!();
         await server.close();
         await browser?.close();

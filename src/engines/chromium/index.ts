@@ -18,3 +18,12 @@ export {
 } from './platform-browser.ts';
 export { addressOf, ChromiumView, RendererCrashedError, type ViewSize } from './view.ts';
 export { documentRequestsOf, type DocumentRequests, type ResponseDecider } from './navigation-guard.ts';
+export { PhoneControls } from './phone-controls.ts';
+export {
+  pickerInputTypes,
+  type Picker,
+  type PickerAnswer,
+  type PickerInputType,
+  type PickerItem,
+  type PickerRequest,
+} from './pickers.ts';

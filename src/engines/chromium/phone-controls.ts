@@ -2,50 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { Listeners, type Remover } from '../../ui/index.ts';
 import type { DevToolsSession } from './devtools-connection.ts';
-
-/** One entry of a list picker: an option, or the heading of an option group. */
-export type PickerItem =
-  | {
-      readonly kind: 'option';
-      readonly index: number;
-      readonly text: string;
-      readonly selected: boolean;
-      readonly disabled: boolean;
-    }
-  | { readonly kind: 'group'; readonly text: string; readonly disabled: boolean };
-
-/** The inputs whose picker a phone draws itself. */
-export const pickerInputTypes = ['date', 'time', 'datetime-local', 'month', 'week', 'color'] as const;
-export type PickerInputType = (typeof pickerInputTypes)[number];
-
-/** What the phone is asked to draw for a tapped control of the page. */
-export type Picker =
-  | {
-      readonly type: 'select';
-      readonly multiple: boolean;
-      readonly label: string;
-      readonly items: readonly PickerItem[];
-    }
-  | {
-      readonly type: PickerInputType;
-      readonly label: string;
-      readonly value: string;
-      readonly min: string;
-      readonly max: string;
-      readonly step: string;
-    };
-
-export interface PickerRequest {
-  /** Names this request in its answer. */
-  readonly id: string;
-  readonly picker: Picker;
-}
-
-/** The user's choice: the chosen options' indexes for a list, the value for an input; none when dismissed. */
-export type PickerAnswer =
-  | { readonly kind: 'options'; readonly indexes: readonly number[] }
-  | { readonly kind: 'value'; readonly value: string }
-  | { readonly kind: 'dismissed' };
+import { type Picker, type PickerAnswer, type PickerRequest, pickerInputTypes } from './pickers.ts';
 
 /** The engine's own world in each document, for the controls a phone draws itself. */
 const controlsWorld = '__view_phone_controls';
@@ -77,7 +34,17 @@ export function phoneControlsScript(binding: string, answerName: string): string
   let next = 1;
   let pressedAt = -Infinity;
   let keyboard = false;
-  const labelOf = (el) => (el.labels && el.labels[0] && el.labels[0].textContent.trim()) || el.getAttribute('aria-label') || el.name || '';
+  // A label's own words, without those of the controls inside it (a list's options among them).
+  const labelOf = (el) => {
+    const label = el.labels && el.labels[0];
+    if (label) {
+      const copy = label.cloneNode(true);
+      for (const inner of copy.querySelectorAll('select, input, textarea, button')) inner.remove();
+      const text = copy.textContent.trim();
+      if (text) return text;
+    }
+    return el.getAttribute('aria-label') || el.title || '';
+  };
   const describe = (el) => {
     if (el instanceof HTMLSelectElement) {
       const items = [];
@@ -86,7 +53,7 @@ export function phoneControlsScript(binding: string, answerName: string): string
         const parent = option.parentElement instanceof HTMLOptGroupElement ? option.parentElement : null;
         if (parent && parent !== group) items.push({ kind: 'group', text: parent.label, disabled: parent.disabled });
         group = parent;
-        items.push({ kind: 'option', index, text: option.label || option.text, selected: option.selected, disabled: option.disabled || (parent ? parent.disabled : false) });
+        items.push({ kind: 'option', index, text: option.label || option.text, selected: option.selected, disabled: option.disabled || (parent ? parent.disabled : false), grouped: parent !== null });
       });
       return { type: 'select', multiple: el.multiple, label: labelOf(el), items };
     }
@@ -98,8 +65,9 @@ export function phoneControlsScript(binding: string, answerName: string): string
     open.set(id, el);
     send(JSON.stringify({ kind: 'picker', id, picker: describe(el) }));
   };
+  // Every ask is told, as the phone may have hidden its keyboard since; letting go only once.
   const setKeyboard = (shown) => {
-    if (shown === keyboard) return;
+    if (!shown && !keyboard) return;
     keyboard = shown;
     send(JSON.stringify({ kind: 'keyboard', shown }));
   };
@@ -124,9 +92,11 @@ export function phoneControlsScript(binding: string, answerName: string): string
     }
     return changed;
   };
+  // Now, and again once the viewport has its new size: the resize reaches the page a frame later.
   globalThis[${JSON.stringify(`${answerName}_reveal`)}] = () => {
-    const el = deepActive();
-    if (el && isEditable(el)) el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const reveal = () => { const el = deepActive(); if (el && isEditable(el)) el.scrollIntoView({ block: 'nearest', inline: 'nearest' }); };
+    reveal();
+    visualViewport.addEventListener('resize', reveal, { once: true });
   };
   addEventListener('pointerdown', (e) => { if (e.isTrusted) pressedAt = performance.now(); }, true);
   addEventListener('mousedown', (e) => {
@@ -137,6 +107,24 @@ export function phoneControlsScript(binding: string, answerName: string): string
     el.focus({ preventScroll: true });
     showPicker(el);
   });
+  // A list of many choices takes a tap itself, with no mouse events: its own touch listener holds the tap
+  // back (it must be in place before the touch starts to be able to), and the picker opens instead.
+  const held = new WeakSet();
+  const holdTaps = (root) => {
+    const lists = root.matches && root.matches('select[multiple]') ? [root] : root.querySelectorAll ? root.querySelectorAll('select[multiple]') : [];
+    for (const el of lists) {
+      if (held.has(el)) continue;
+      held.add(el);
+      el.addEventListener('touchstart', (e) => {
+        if (!e.isTrusted || !e.cancelable || el.disabled) return;
+        e.preventDefault();
+        el.focus({ preventScroll: true });
+        showPicker(el);
+      }, { passive: false });
+    }
+  };
+  new MutationObserver((records) => { for (const r of records) for (const node of r.addedNodes) if (node.nodeType === 1) holdTaps(node); })
+    .observe(document, { childList: true, subtree: true });
   // The desktop keys that open the popup open the phone's picker.
   addEventListener('keydown', (e) => {
     if (!e.isTrusted || e.defaultPrevented) return;
@@ -157,7 +145,7 @@ export function phoneControlsScript(binding: string, answerName: string): string
   addEventListener('pointerup', (e) => {
     if (!e.isTrusted) return;
     const el = deepActive();
-    if (el && isEditable(el) && e.composedPath().includes(el)) { keyboard = false; setKeyboard(true); }
+    if (el && isEditable(el) && e.composedPath().includes(el)) setKeyboard(true);
   }, true);
 })();`;
 }
@@ -184,7 +172,7 @@ export class PhoneControls {
   readonly #session: DevToolsSession;
   readonly #binding = `_${randomUUID().replaceAll('-', '')}`;
   readonly #answerName = `_${randomUUID().replaceAll('-', '')}`;
-  readonly #pickers = new Listeners<[PickerRequest]>();
+  readonly #pickers = new Listeners<[PickerRequest | undefined]>();
   readonly #keyboard = new Listeners<[boolean]>();
   /** The one picker showing: its id, the document that asked, and that document's own id for it. */
   #showing: { id: string; contextId: number; pageId: string } | undefined;
@@ -202,9 +190,14 @@ export class PhoneControls {
     const session = this.#session;
     this.#removers.push(
       session.on('Runtime.bindingCalled', (call) => this.#called(call)),
-      // A new top document has no keyboard up.
+      // A new top document has no keyboard up and no picker open.
       session.on('Page.frameNavigated', ({ frame }) => {
-        if (!frame.parentId) this.#setKeyboard(false, undefined);
+        if (frame.parentId) return;
+        this.#setKeyboard(false, undefined);
+        if (this.#showing) {
+          this.#showing = undefined;
+          this.#pickers.emit(undefined);
+        }
       }),
     );
     return [
@@ -228,8 +221,8 @@ export class PhoneControls {
     return this.#keyboardShown;
   }
 
-  /** Called with each picker the page opens; a picker nobody listens for is dismissed. */
-  onPicker(listener: (request: PickerRequest) => void): Remover {
+  /** Called with each picker the page opens, and with undefined when the page that opened it has gone; a picker nobody listens for is dismissed. */
+  onPicker(listener: (request: PickerRequest | undefined) => void): Remover {
     this.#listening++;
     const remove = this.#pickers.add(listener);
     let removed = false;
@@ -241,7 +234,7 @@ export class PhoneControls {
     };
   }
 
-  /** Called when the page wants the keyboard (true) or lets it go (false). */
+  /** Called each time the page asks for the keyboard (true), and when it lets it go (false). */
   onKeyboard(listener: (shown: boolean) => void): Remover {
     return this.#keyboard.add(listener);
   }
@@ -284,7 +277,7 @@ export class PhoneControls {
 
   #setKeyboard(shown: boolean, contextId: number | undefined): void {
     if (shown) this.#keyboardContext = contextId;
-    if (shown === this.#keyboardShown) return;
+    else if (!this.#keyboardShown) return;
     this.#keyboardShown = shown;
     this.#keyboard.emit(shown);
   }

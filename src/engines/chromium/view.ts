@@ -21,7 +21,9 @@ import {
   requestReporter,
 } from './page-script.ts';
 import { phoneHardware, phoneIdentity } from './phone-identity.ts';
+import { longPressAt, zoomInAt } from './gesture-actions.ts';
 import { PhoneControls } from './phone-controls.ts';
+import { TouchGestures, type TouchStep } from './touch-gestures.ts';
 import { phoneWorldScript } from './phone-world.ts';
 import { startWorkerAsPhone, workerTypes } from './worker-identity.ts';
 import { layoutWidthIsViewWidth, popupBlockingOff, type PlatformBrowser } from './platform-browser.ts';
@@ -100,6 +102,15 @@ export class ChromiumView implements EngineView {
   #keyboardInset = 0;
   /** The pickers and keyboard the phone draws for this view; set once the page is attached. */
   controls: PhoneControls | undefined;
+  /** The page's zoom as the screen last showed it: touches are placed in the page's CSS pixels, the screen's divided by it. */
+  #pageScale = 1;
+  readonly #gestures = new TouchGestures({
+    dispatch: (step) => this.#dispatchTouch(step),
+    zoomedOut: () => this.#pageScale < 0.99,
+    longPress: (x, y) => this.#gestureAt(longPressAt, x, y),
+    zoomIn: (x, y) =>
+      this.#gestureAt((session, frame, px, py) => zoomInAt(session, frame, px, py, this.#pageScale), x, y),
+  });
   #multipleWindows = false;
   #overviewMode = false;
   /** The scale the engine last zoomed the current document out to; a different scale is the user's own. */
@@ -341,6 +352,39 @@ export class ChromiumView implements EngineView {
     const { session } = await this.target;
     await this.#applyMetrics(session);
     if (inset > 0) await this.controls?.revealFocused();
+  }
+
+  /**
+   * Called with each step of the fingers on the view's screen, in the view's
+   * CSS pixels as shown at `pageScale`: the phone's touch, with the long press
+   * and double tap a phone's web view recognises.
+   */
+  sendTouch(step: TouchStep, pageScale: number): Promise<void> {
+    if (step.phase === 'start') this.userInput();
+    this.#pageScale = pageScale > 0 ? pageScale : 1;
+    return this.#gestures.touch(step);
+  }
+
+  async #dispatchTouch(step: TouchStep): Promise<void> {
+    const { session } = await this.target;
+    const scale = this.#pageScale;
+    const types = { start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const;
+    await session.send('Input.dispatchTouchEvent', {
+      type: types[step.phase],
+      touchPoints: step.points.map(({ id, x, y }) => ({ id, x: x / scale, y: y / scale })),
+      modifiers: step.modifiers,
+      // Steps held back (a tap that might have been a double tap) go with the time they happened.
+      ...(step.time !== undefined ? { timestamp: step.time / 1000 } : {}),
+    });
+  }
+
+  async #gestureAt(
+    act: (session: DevToolsSession, frameId: string, x: number, y: number) => Promise<unknown>,
+    x: number,
+    y: number,
+  ): Promise<void> {
+    const { session, targetId } = await this.target;
+    await act(session, targetId, x / this.#pageScale, y / this.#pageScale);
   }
 
   /** Calls `undo` when the view is disposed (at once if it is); returns its remover. */

@@ -4,6 +4,8 @@ import { HostConnection } from './connection.ts';
 import { attachEdgeSwipe } from './edge-swipe.ts';
 import { EventLogPanel } from './event-log.ts';
 import { attachKeyboardInput, attachPointerInput, isBack, type InputContext } from './input.ts';
+import { KeyboardPanel } from './keyboard-panel.ts';
+import { PickerDialog } from './picker-dialog.ts';
 import { byId, PhoneScreen } from './screen.ts';
 import type { HostMessageOf } from '../protocol.ts';
 
@@ -29,8 +31,22 @@ const inputContext: InputContext = {
 };
 const screen = new PhoneScreen((canvas, viewId) => attachPointerInput(canvas, viewId, inputContext));
 
+const pickers = new PickerDialog(
+  byId('screen'),
+  (id, answer) => send({ type: 'picker-answer', id, answer }),
+  () => {
+    if (focusedView) keys.focus({ preventScroll: true });
+  },
+);
+const keyboard = new KeyboardPanel(byId('screen'));
+connection.on('picker', (message) => pickers.show(message.request));
+connection.on('keyboard', (message) => keyboard.show(message.rect));
+
+/** The system back action; a picker the phone shows takes it first, as the keyboard does on the host's side. */
 function back(): void {
-  if (!closed) send({ type: 'back' });
+  if (closed) return;
+  if (pickers.open) return pickers.dismiss();
+  send({ type: 'back' });
 }
 
 function setAddress(url: string | null): void {

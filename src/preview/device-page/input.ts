@@ -35,50 +35,72 @@ function localPoint(canvas: HTMLCanvasElement, rect: Rect | undefined, e: MouseE
   };
 }
 
-function pointerType(e: PointerEvent): 'mouse' | 'touch' | 'pen' {
-  return e.pointerType === 'touch' ? 'touch' : e.pointerType === 'pen' ? 'pen' : 'mouse';
-}
+/** How far apart, in the view's CSS pixels, the two fingers of a pinch start. */
+const pinchSpread = 60;
 
+/**
+ * The phone's screen is touched, never clicked: a press, its moves and its
+ * release are one finger's touch, whatever points. With Shift or Ctrl held,
+ * the press puts two fingers down around it, mirrored, as a desktop browser's
+ * device mode does: dragging up or right spreads them (zooms in), down or
+ * left brings them together (zooms out). Hovering touches nothing.
+ */
 export function attachPointerInput(canvas: HTMLCanvasElement, viewId: string, context: InputContext): void {
   const { send, closed, rectOf } = context;
   const clicks = new ClickCounter();
-  const pointer = (phase: 'down' | 'move' | 'up' | 'cancel') => (e: PointerEvent) => {
-    if (closed()) return;
-    e.preventDefault();
-    if (phase === 'down') {
-      canvas.setPointerCapture(e.pointerId);
-      context.focus(viewId);
-    }
-    const { x, y } = localPoint(canvas, rectOf(viewId), e);
-    const clickCount =
-      phase === 'down'
-        ? clicks.press(e.timeStamp, x, y, e.button, e.pointerType)
-        : phase === 'move'
-          ? 0
-          : clicks.release(e.timeStamp);
+  /** The press being touched, by the device page's pointer id; a pinch has a second finger. */
+  let press: { pointerId: number; x: number; y: number; pinch: boolean } | undefined;
+  const finger = (phase: 'down' | 'move' | 'up' | 'cancel', id: number, x: number, y: number, e: PointerEvent) =>
     send({
       type: 'pointer',
       viewId,
       phase,
-      pointerType: pointerType(e),
-      id: e.pointerId,
+      pointerType: 'touch',
+      id,
       x,
       y,
-      button: Math.max(0, e.button),
-      buttons: e.buttons,
-      clickCount,
-      modifiers: modifiers(e),
+      button: 0,
+      buttons: phase === 'up' || phase === 'cancel' ? 0 : 1,
+      clickCount:
+        phase === 'down'
+          ? clicks.press(e.timeStamp, x, y, 0, 'touch')
+          : phase === 'move'
+            ? 0
+            : clicks.release(e.timeStamp),
+      modifiers: modifiers(e) & ~(2 | 8),
+      time: performance.timeOrigin + e.timeStamp,
     });
+  const touch = (phase: 'down' | 'move' | 'up' | 'cancel', e: PointerEvent) => {
+    if (!press) return;
+    const { x, y } = localPoint(canvas, rectOf(viewId), e);
+    if (!press.pinch) return finger(phase, 1, x, y, e);
+    const spread = Math.max(4, pinchSpread / 2 + (x - press.x - (y - press.y)) / 2);
+    finger(phase, 1, press.x - spread, press.y, e);
+    finger(phase, 2, press.x + spread, press.y, e);
   };
-  canvas.addEventListener('pointerdown', pointer('down'));
-  const move = pointer('move');
-  canvas.addEventListener('pointermove', (e) => {
-    // Hovering with no button held still moves the page's mouse, but only for mice.
-    if (e.pointerType === 'touch' && !e.buttons) return;
-    move(e);
+  canvas.addEventListener('pointerdown', (e) => {
+    e.preventDefault();
+    // One finger at a time, and only the main button: a finger has no other.
+    if (closed() || press || e.button !== 0) return;
+    // A pointer already gone cannot be captured; its touch still counts.
+    try {
+      canvas.setPointerCapture(e.pointerId);
+    } catch {}
+    context.focus(viewId);
+    const { x, y } = localPoint(canvas, rectOf(viewId), e);
+    press = { pointerId: e.pointerId, x, y, pinch: e.shiftKey || e.ctrlKey };
+    touch('down', e);
   });
-  canvas.addEventListener('pointerup', pointer('up'));
-  canvas.addEventListener('pointercancel', pointer('cancel'));
+  canvas.addEventListener('pointermove', (e) => {
+    if (press?.pointerId === e.pointerId && !closed()) touch('move', e);
+  });
+  const end = (phase: 'up' | 'cancel') => (e: PointerEvent) => {
+    if (press?.pointerId !== e.pointerId) return;
+    if (!closed()) touch(phase, e);
+    press = undefined;
+  };
+  canvas.addEventListener('pointerup', end('up'));
+  canvas.addEventListener('pointercancel', end('cancel'));
   canvas.addEventListener('contextmenu', (e) => e.preventDefault());
   canvas.addEventListener(
     'wheel',

@@ -212,14 +212,18 @@ export class PhoneScreen {
     // A newer frame has been decoded meanwhile: this one is stale.
     const entry = this.#views.get(viewId);
     if (this.#drawSeq.get(viewId) !== seq || !entry) return bitmap.close();
-    const { canvas } = entry;
+    const { canvas, rect } = entry;
     const width = 'displayWidth' in bitmap ? bitmap.displayWidth : bitmap.width;
-    const height = 'displayHeight' in bitmap ? bitmap.displayHeight : bitmap.height;
+    const frameHeight = 'displayHeight' in bitmap ? bitmap.displayHeight : bitmap.height;
+    // A page shorter than its view (the keyboard takes the rest) is drawn at the top, unstretched.
+    const height = Math.max(frameHeight, Math.round((rect.height * width) / Math.max(1, rect.width)));
     if (canvas.width !== width || canvas.height !== height) {
       canvas.width = width;
       canvas.height = height;
     }
-    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+    const context = canvas.getContext('2d')!;
+    if (frameHeight < height) context.clearRect(0, frameHeight, width, height - frameHeight);
+    context.drawImage(bitmap, 0, 0);
     bitmap.close();
     canvas.dataset.frames = String(Number(canvas.dataset.frames ?? 0) + 1);
     canvas.dataset.frameTimestamp = String(frame.timestamp);
