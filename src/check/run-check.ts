@@ -16,7 +16,7 @@ import { claimProfile } from '../preview/profile-lock.ts';
 import { sampleHost, servesSampleSite } from '../preview/run-preview.ts';
 import { StaticSite } from '../preview/sample-site.ts';
 import { describeError, provideScreenHost, setErrorSink, type Remover, type Scene } from '../ui/index.ts';
-import { pageEventLog, webViewProvider } from '../webview/index.ts';
+import { pageEventRecords, webViewProvider } from '../webview/index.ts';
 import { CheckHost } from './check-host.ts';
 import type { PageFindings } from './findings.ts';
 import type { CheckOptions } from './options.ts';
@@ -143,7 +143,7 @@ export async function runCheck(
     const result = await walk(
       watch,
       watch.current!,
-      pageEventLog,
+      pageEventRecords,
       { start, pages: options.pages, sameOriginOnly: options.sameOriginOnly, timeoutMs: options.timeoutMs },
       progress,
     );

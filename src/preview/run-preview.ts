@@ -4,7 +4,7 @@ import { startAddress } from '../app/start-address.ts';
 import { startUp } from '../app/startup.ts';
 import { ChromiumWebViewEngine, PlatformBrowser, provideBrowser } from '../engines/chromium/index.ts';
 import { describeError, provideScreenHost, reportError, type Remover } from '../ui/index.ts';
-import { describeRecord, pageEventLog, webViewProvider } from '../webview/index.ts';
+import { describeRecord, pageEventRecords, webViewProvider } from '../webview/index.ts';
 import { keptCertificate } from './certificate.ts';
 import { Compositor } from './compositor.ts';
 import type { PreviewOptions } from './options.ts';
@@ -123,7 +123,7 @@ export async function runPreview(
       else if (event.type === 'device' && host.scene) compositor?.present(host.scene, host.device.pixelRatio);
     }),
   );
-  if (options.logEvents) removers.push(pageEventLog.subscribe((record) => log.info(describeRecord(record))));
+  if (options.logEvents) removers.push(pageEventRecords.subscribe((record) => log.info(describeRecord(record))));
   provideScreenHost(host);
   startUp();
   const engine = webViewProvider.current;

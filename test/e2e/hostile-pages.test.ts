@@ -15,7 +15,7 @@ import {
   type PlatformBrowser,
 } from '../../src/engines/chromium/index.ts';
 import { provideScreenHost, setErrorSink } from '../../src/ui/index.ts';
-import { pageEventLog, webViewProvider, type PageEventRecord } from '../../src/webview/index.ts';
+import { pageEventRecords, webViewProvider, type PageEventRecord } from '../../src/webview/index.ts';
 import { chromiumMissing, launch, tempProfile, until } from '../support/chromium.ts';
 import { click, evaluate, sessionOf, shows } from '../support/chromium-page.ts';
 import { HttpsSite, type Route } from '../support/https-site.ts';
@@ -641,7 +641,7 @@ describe('hostile and real pages in the app on the engine', { skip: chromiumMiss
       site.hits.length = 0;
       impostor.hits.length = 0;
       ads.hits.length = 0;
-      pageEventLog.clear();
+      pageEventRecords.clear();
       const errors: string[] = [];
       const committed: string[] = [];
       const restoreSink = setErrorSink((line) => errors.push(line));
@@ -681,7 +681,7 @@ describe('hostile and real pages in the app on the engine', { skip: chromiumMiss
                 ).then(() => shows(view!, site.url(path)))
               : shows(view!, site.url(path)),
           closed: () => host.closedCount,
-          records: () => pageEventLog.records(),
+          records: () => pageEventRecords.kept(),
           errors,
           committed,
         };
