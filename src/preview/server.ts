@@ -8,12 +8,12 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Remover } from '../ui/index.ts';
 import { pageEventLog, type PageEventLog, type PageEventRecord } from '../webview/index.ts';
 import type { Compositor, Frame } from './compositor.ts';
-import type { DeviceState } from './device.ts';
+import type { DeviceState } from '../launch/device.ts';
 import { devicePageScript } from './device-page-script.ts';
-import { deviceNames, devices } from './devices.ts';
+import { deviceNames, devices } from '../launch/devices.ts';
 import { eventMessage, eventsMessage } from './event-messages.ts';
 import { asViewInput } from './input.ts';
-import { repoPath } from './paths.ts';
+import { repoPath } from '../launch/paths.ts';
 import type { PreviewHost } from './preview-host.ts';
 import type { HostMessage } from './protocol.ts';
 
