@@ -7,7 +7,7 @@ import { describeRecord, pageEventLog } from '../webview/index.ts';
 import { Compositor } from './compositor.ts';
 import type { PreviewOptions } from './options.ts';
 import { PreviewHost } from './preview-host.ts';
-import { DeviceServer } from './server.ts';
+import { DeviceServer } from './device-server.ts';
 
 async function listenOrRefuse(server: DeviceServer, port: number): Promise<void> {
   try {
