@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import { PageEventAnswers, PageEventRecords, describeRecord } from '../src/webview/index.ts';
 import { PreviewHost } from '../src/preview/preview-host.ts';
 import { DeviceServer } from '../src/preview/device-server.ts';
+import { until } from './support/chromium.ts';
 
 interface Message {
   readonly type: string;
@@ -182,14 +183,15 @@ describe('page-event records in the device preview server', () => {
       (socket as unknown as { _socket: { resume(): void } })._socket.resume();
       // What the page shows: the last full set of records and whatever came after it.
       await page.next('records');
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const last = page.messages.map((m) => m.type).lastIndexOf('records');
-      const after = page.messages.slice(last + 1).filter((m) => m.type === 'record');
-      const shown = [...texts(page.messages[last]!.records), ...after.map((m) => (m.record as { text: string }).text)];
-      assert.deepEqual(
-        shown,
-        stormRecords.kept().map((r) => describeRecord(r)),
-      );
+      const shown = () => {
+        const last = page.messages.map((m) => m.type).lastIndexOf('records');
+        const after = page.messages.slice(last + 1).filter((m) => m.type === 'record');
+        return [...texts(page.messages[last]!.records), ...after.map((m) => (m.record as { text: string }).text)];
+      };
+      const kept = stormRecords.kept().map((r) => describeRecord(r));
+      // The rest arrives as the socket drains; what counts is that it all arrives.
+      await until(shown, (s) => s.length >= kept.length, 'the page to catch up').catch(() => {});
+      assert.deepEqual(shown(), kept);
       assert.ok(
         page.messages.filter((m) => m.type === 'record').length < count,
         'every record was queued for a page that read nothing',
