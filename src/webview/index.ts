@@ -3,6 +3,7 @@ export { WebViewController, type CreationParameters, type LoadOptions } from './
 export type { EngineView, JavaScriptMode, LoadRequest, WebViewEngine } from './engine.ts';
 export { PageEventAnswers, type FullScreenHandling } from './page-event-answers.ts';
 export {
+  maxRecordBytes,
   PageEventLog,
   pageEventLog,
   pageOf,
