@@ -154,7 +154,7 @@ describe('the page-event record', () => {
       characters: 1_000_000 - (message.length - 1) + 100_018 - (alert!.page.url.length - 1),
       entries: 0,
     });
-    const accepted = (upload!.asked as { accept: string[] }).accept;
+    const accepted = (upload!.asked as { accept: readonly string[] }).accept;
     assert.ok(accepted.length > 0 && accepted.every((entry, i) => accept[i]!.startsWith(entry.replace(/…$/, ''))));
     assert.equal(upload!.cut!.entries, 100_000 - accepted.length);
   });
