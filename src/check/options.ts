@@ -1,6 +1,12 @@
 import { statSync } from 'node:fs';
 import { defaultDeviceName, deviceNames } from '../preview/devices.ts';
-import { OptionsError, optionWords, parseOptions, type PreviewOptions } from '../preview/options.ts';
+import {
+  OptionsError,
+  optionWords,
+  parseOptions,
+  refuseDanglingLink,
+  type PreviewOptions,
+} from '../preview/options.ts';
 
 export { OptionsError };
 
@@ -59,6 +65,7 @@ function checkOut(out: string): void {
     if (error instanceof OptionsError) throw error;
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== 'ENOENT') throw new OptionsError(`--out: cannot use ${out}: ${code ?? String(error)}`);
+    refuseDanglingLink(out, '--out');
   }
 }
 

@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startAddress } from '../app/start-address.ts';
@@ -11,8 +11,9 @@ import {
 } from '../engines/chromium/index.ts';
 import { makeCertificate } from '../preview/certificate.ts';
 import { initialDevice, metricsOf } from '../preview/device.ts';
-import { repoPath } from '../preview/paths.ts';
+import { makeFolders, repoPath } from '../preview/paths.ts';
 import { claimProfile } from '../preview/profile-lock.ts';
+import { StartRefusedError } from '../preview/refusal.ts';
 import { sampleHost, servesSampleSite } from '../preview/run-preview.ts';
 import { StaticSite } from '../preview/sample-site.ts';
 import { describeError, provideScreenHost, setErrorSink, type Remover, type Scene } from '../ui/index.ts';
@@ -200,10 +201,11 @@ export async function runCheck(
  */
 function prepareFolder(folder: string): void {
   try {
-    mkdirSync(folder, { recursive: true });
+    makeFolders(folder);
     accessSync(folder, constants.W_OK);
   } catch (error) {
-    throw new CheckSetupError(
+    // Before Chromium starts, so refused as a bad option is.
+    throw new StartRefusedError(
       `Cannot write the report to ${folder}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
     );
   }
