@@ -13,7 +13,7 @@ import { PreviewHost } from './preview-host.ts';
 import { chromiumHolder, claimProfile, inUse } from './profile-lock.ts';
 import { StartRefusedError } from './refusal.ts';
 import { StaticSite } from './sample-site.ts';
-import { DeviceServer } from './server.ts';
+import { DeviceServer } from './device-server.ts';
 
 /** The host the bundled sample site is served under. */
 export const sampleHost = 'sample.app.test';

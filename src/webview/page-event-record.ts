@@ -1,3 +1,4 @@
+import { cutText } from '../helpers/cut-text.ts';
 import { Listeners, reportError, type Remover } from '../ui/index.ts';
 import type { DroppedWindowReason } from './page-events.ts';
 
@@ -79,7 +80,7 @@ class TextBudget {
 
   take(text: string): string {
     const room = Math.min(maxRecordText, this.#left);
-    let kept = text.length > room ? `${text.slice(0, Math.max(0, room - 1))}…` : text;
+    let kept = cutText(text, Math.max(1, room));
     // Room is in bytes of JSON: escapes and characters beyond ASCII take more than one.
     while (kept.length > 1 && Buffer.byteLength(JSON.stringify(kept)) > this.#left)
       kept = `${kept.slice(0, Math.floor(kept.length / 2))}…`;

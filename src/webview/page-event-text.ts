@@ -1,3 +1,4 @@
+import { cutText } from '../helpers/cut-text.ts';
 import type { PageAnswer, PageEventRecord, PageRequest } from './page-event-record.ts';
 
 /** Longest piece of page text in one line; the record keeps more. */
@@ -11,9 +12,7 @@ const escaped = (c: string) => {
   return code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, '0')}`;
 };
 
-function cut(text: string): string {
-  return text.length > maxShown ? `${text.slice(0, maxShown - 1)}…` : text;
-}
+const cut = (text: string) => cutText(text, maxShown);
 
 /** Page text in double quotes, one line. */
 function quoted(text: string): string {
