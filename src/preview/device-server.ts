@@ -5,7 +5,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Remover } from '../ui/index.ts';
 import { pageEventLog, type PageEventLog } from '../webview/index.ts';
 import type { Compositor, Frame } from './compositor.ts';
-import { devices } from './devices.ts';
+import { devices } from '../launch/devices.ts';
 import { answerRequest, type RouteSite } from './http-routes.ts';
 import { PageAccess } from './page-access.ts';
 import { readPageMessage } from './page-messages.ts';

@@ -5,7 +5,7 @@ import type { PageEventRecord } from '../webview/index.ts';
 import { devicePageScript } from './device-page-script.ts';
 import { eventsMessage } from './event-messages.ts';
 import type { PageAccess } from './page-access.ts';
-import { repoPath } from './paths.ts';
+import { repoPath } from '../launch/paths.ts';
 
 /** What the routes read from the server they belong to. */
 export interface RouteSite {

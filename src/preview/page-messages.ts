@@ -1,6 +1,6 @@
 import type { RawData } from 'ws';
-import type { DeviceState } from './device.ts';
-import { deviceNames } from './devices.ts';
+import type { DeviceState } from '../launch/device.ts';
+import { deviceNames } from '../launch/devices.ts';
 import { asViewInput } from './input.ts';
 import type { PageMessage } from './protocol.ts';
 
