@@ -34,13 +34,16 @@ export interface EngineView extends EmbeddedView {
   /** The current entry's address, or undefined before the first load. */
   currentUrl(): Promise<string | undefined>;
 
-  /** Called when the app ends. */
+  /**
+   * Releases the view and its page. The app never calls it, since its controller
+   * lives as long as the app; tests and the engine's own teardown do.
+   */
   dispose(): Promise<void>;
 }
 
 /** A web view implementation that can be registered as the web view provider. */
 export interface WebViewEngine {
-  /** The plug-in name, shown when registration fails. */
+  /** The engine's own name; a failed registration names the plug-in (`WebViewPlugin.name`) instead. */
   readonly name: string;
 
   /** Called once per new controller; `events` is that controller's page-event handler. */
