@@ -35,15 +35,15 @@ export interface EngineView extends EmbeddedView {
   currentUrl(): Promise<string | undefined>;
 
   /**
-   * Releases the view and its page. The app never calls it, since its controller
-   * lives as long as the app; tests and the engine's own teardown do.
+   * Closes the view's page. The app never calls it (its one view lives as long
+   * as the app); whatever made a view outside the app closes it with this.
    */
   dispose(): Promise<void>;
 }
 
 /** A web view implementation that can be registered as the web view provider. */
 export interface WebViewEngine {
-  /** The engine's own name; a failed registration names the plug-in (`WebViewPlugin.name`) instead. */
+  /** The engine's own name, telling engines apart; a failed registration names the plug-in instead. */
   readonly name: string;
 
   /** Called once per new controller; `events` is that controller's page-event handler. */
