@@ -4,9 +4,19 @@ export {
   DevToolsConnection,
   DevToolsProtocolError,
   DevToolsSession,
-  sendToActivePage,
 } from './devtools-connection.ts';
 export { BrowserNotFoundError, findChromium } from './find-browser.ts';
+export type {
+  CompositionInput,
+  KeyInput,
+  MouseButton,
+  MouseInput,
+  TouchInput,
+  TouchPoint,
+  WheelInput,
+} from './input-dispatch.ts';
+export type { PageActivity, ScriptSource } from './page-activity.ts';
+export { RendererCrashedError } from './page-failures.ts';
 export {
   BrowserLaunchError,
   BrowserStoppedError,
@@ -16,5 +26,6 @@ export {
   provideBrowser,
   type BrowserOptions,
 } from './platform-browser.ts';
-export { ChromiumView, RendererCrashedError, type ViewSize } from './view.ts';
-export { documentRequestsOf, type DocumentRequests, type ResponseDecider } from './navigation-guard.ts';
+export type { ScreencastFrame, ScreencastOptions } from './screencast.ts';
+export type { ViewScreen, ViewSize } from './screen-metrics.ts';
+export { ChromiumView, type DocumentResponse, type DocumentScreen } from './view.ts';
