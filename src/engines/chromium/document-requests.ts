@@ -9,6 +9,20 @@ export type RequestOverride = (paused: Protocol.Fetch.RequestPausedEvent) => Pro
 /** Looks at a document's response first; resolves true if it answered the request itself (failed it, say). */
 export type ResponseDecider = (paused: Protocol.Fetch.RequestPausedEvent) => Promise<boolean>;
 
+/** A main document's answer, as a tool that screens documents sees it before the page does. */
+export interface DocumentResponse {
+  readonly url: string;
+  /** The HTTP status; undefined when no answer came. */
+  readonly status: number | undefined;
+  /** Why no answer came, in Chromium's words (e.g. "ConnectionRefused", "Aborted"). */
+  readonly error: string | undefined;
+  /** With lower-case names. */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** Looks at a main document's answer; resolves true to cancel it (the page then shows nothing new). */
+export type DocumentScreen = (response: DocumentResponse) => boolean | Promise<boolean>;
+
 /**
  * The view's one use of the Fetch domain, so its users never undo each other's
  * patterns: a document response that failed (refused, unreachable, reset) gets
@@ -33,6 +47,34 @@ export class DocumentRequests {
       const at = this.#decide.indexOf(decider);
       if (at !== -1) this.#decide.splice(at, 1);
     };
+  }
+
+  /**
+   * Each main document's answer goes to `screen` before the page gets it (and
+   * before the engine's own error page for one that got none); resolves, with
+   * the remover, once answers are held for it.
+   */
+  async screen(mainFrameId: string, screen: DocumentScreen): Promise<Remover> {
+    const remove = this.decide(async (paused) => {
+      if (paused.frameId !== mainFrameId) return false;
+      const headers: Record<string, string> = {};
+      for (const { name, value } of paused.responseHeaders ?? []) headers[name.toLowerCase()] = value;
+      const verdict = screen({
+        url: paused.request.url,
+        status: paused.responseStatusCode,
+        error: paused.responseErrorReason,
+        headers,
+      });
+      // A verdict given at once is carried out at once, before anything its screen set off runs.
+      const cancel = typeof verdict === 'boolean' ? verdict : await verdict;
+      if (cancel)
+        await this.#session
+          .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
+          .catch(() => {});
+      return cancel;
+    });
+    await this.enable();
+    return remove;
   }
 
   /** Starts pausing document responses: failed ones get the error page. */

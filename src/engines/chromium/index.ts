@@ -1,4 +1,5 @@
-export { ChromiumWebViewEngine, unnavigatedWindowMs, waitingWindowLimit } from './engine.ts';
+export { ChromiumWebViewEngine } from './engine.ts';
+export { unnavigatedWindowMs, waitingWindowLimit } from './held-windows.ts';
 export {
   DevToolsClosedError,
   DevToolsConnection,
@@ -28,4 +29,5 @@ export {
 } from './platform-browser.ts';
 export type { ScreencastFrame, ScreencastOptions } from './screencast.ts';
 export type { ViewScreen, ViewSize } from './screen-metrics.ts';
-export { ChromiumView, type DocumentResponse, type DocumentScreen } from './view.ts';
+export type { DocumentResponse, DocumentScreen } from './document-requests.ts';
+export { ChromiumView } from './view.ts';

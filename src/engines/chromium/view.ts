@@ -13,7 +13,7 @@ import type {
 import { sendToActivePage } from './active-page.ts';
 import { BackNavigation } from './back-navigation.ts';
 import type { DevToolsSession } from './devtools-connection.ts';
-import { DocumentRequests } from './document-requests.ts';
+import { DocumentRequests, type DocumentScreen } from './document-requests.ts';
 import { PageFrames } from './frames.ts';
 import type { CompositionInput, KeyInput, MouseInput, TouchInput, WheelInput } from './input-dispatch.ts';
 import { PageInput } from './input-dispatch.ts';
@@ -22,6 +22,7 @@ import { OverviewZoom } from './overview-zoom.ts';
 import { watchPageActivity, type PageActivity } from './page-activity.ts';
 import { attachPageEvents } from './page-event-handler.ts';
 import { PageFailures } from './page-failures.ts';
+import { capturePage, evaluateInPage } from './page-reading.ts';
 import { registerPageSession } from './page-session.ts';
 import { phoneIdentity } from './phone-identity.ts';
 import type { PlatformBrowser } from './platform-browser.ts';
@@ -35,20 +36,6 @@ export interface AttachedPage {
   readonly targetId: string;
   readonly waiting: boolean;
 }
-
-/** A main document's answer, as a tool that screens documents sees it before the page does. */
-export interface DocumentResponse {
-  readonly url: string;
-  /** The HTTP status; undefined when no answer came. */
-  readonly status: number | undefined;
-  /** Why no answer came, in Chromium's words (e.g. "ConnectionRefused", "Aborted"). */
-  readonly error: string | undefined;
-  /** With lower-case names. */
-  readonly headers: Readonly<Record<string, string>>;
-}
-
-/** Looks at a main document's answer; resolves true to cancel it (the page then shows nothing new). */
-export type DocumentScreen = (response: DocumentResponse) => boolean | Promise<boolean>;
 
 /** The parts of a view that exist once its page is attached. */
 interface Page {
@@ -99,10 +86,10 @@ export class ChromiumView implements EngineView {
     this.#events = events;
     this.#browser = browser;
     this.#page = attached.then((page) => this.#setUp(page));
-    registerPageSession(
-      this,
-      attached.then(({ session }) => session),
-    );
+    const session = attached.then((page) => page.session);
+    // Its failure is the page's own, reported by whoever waits for the page.
+    session.catch(() => {});
+    registerPageSession(this, session);
   }
 
   async #setUp({ session, targetId, waiting }: AttachedPage): Promise<Page> {
@@ -334,27 +321,8 @@ export class ChromiumView implements EngineView {
    * the remover, once answers are held for it.
    */
   async screenDocuments(screen: DocumentScreen): Promise<Remover> {
-    const { session, targetId, documents } = await this.#page;
-    const remove = documents.decide(async (paused) => {
-      if (paused.frameId !== targetId) return false;
-      const headers: Record<string, string> = {};
-      for (const { name, value } of paused.responseHeaders ?? []) headers[name.toLowerCase()] = value;
-      const verdict = screen({
-        url: paused.request.url,
-        status: paused.responseStatusCode,
-        error: paused.responseErrorReason,
-        headers,
-      });
-      // A verdict given at once is carried out at once, before anything its screen set off runs.
-      const cancel = typeof verdict === 'boolean' ? verdict : await verdict;
-      if (cancel)
-        await session
-          .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
-          .catch(() => {});
-      return cancel;
-    });
-    await documents.enable();
-    return remove;
+    const { targetId, documents } = await this.#page;
+    return documents.screen(targetId, screen);
   }
 
   /** Follows a link found on `referrer` to `url`, as a new history entry; resolves with the browser's error if it would not go. */
@@ -380,31 +348,12 @@ export class ChromiumView implements EngineView {
    */
   async evaluate(expression: string, world?: string): Promise<unknown> {
     const { session, targetId } = await this.#page;
-    const contextId = world
-      ? (await session.send('Page.createIsolatedWorld', { frameId: targetId, worldName: world })).executionContextId
-      : undefined;
-    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-      expression,
-      returnByValue: true,
-      awaitPromise: true,
-      userGesture: false,
-      ...(contextId !== undefined ? { contextId } : {}),
-    });
-    if (exceptionDetails)
-      throw new Error(`The page's script threw: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-    return result.value;
+    return evaluateInPage(session, targetId, expression, world);
   }
 
   /** A PNG of the part of the page in view, `width` by `height` CSS pixels from where it is scrolled to, at `scale`. */
   async capture(clip: { width: number; height: number; scale: number }): Promise<Buffer> {
-    const { session } = await this.#page;
-    const { cssVisualViewport: at } = await session.send('Page.getLayoutMetrics');
-    const { data } = await session.send('Page.captureScreenshot', {
-      format: 'png',
-      clip: { x: at.pageX, y: at.pageY, ...clip },
-      captureBeyondViewport: false,
-    });
-    return Buffer.from(data, 'base64');
+    return capturePage((await this.#page).session, clip);
   }
 
   /** Whether a new window this page opened is still open, held by the engine until it is answered. */
