@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { PageEventAnswers, PageEventLog, describeRecord } from '../src/webview/index.ts';
 import { PreviewHost } from '../src/preview/preview-host.ts';
-import { DeviceServer } from '../src/preview/server.ts';
+import { DeviceServer } from '../src/preview/device-server.ts';
 
 interface Message {
   readonly type: string;

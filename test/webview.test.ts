@@ -35,9 +35,6 @@ function recordingStack(name: string, events: string[]): ScreenStack {
         onClosed: () => () => {},
       };
     },
-    pushNamed: () => {
-      throw new Error('no named routes');
-    },
   };
 }
 

@@ -1,6 +1,6 @@
 import type { DeviceMetrics, Scene, SystemInsets } from '../ui/index.ts';
-import type { DeviceState, Orientation } from './device.ts';
-import type { NavigationKind } from './devices.ts';
+import type { DeviceState, Orientation } from '../launch/device.ts';
+import type { NavigationKind } from '../launch/devices.ts';
 import type { EventEntry } from './event-messages.ts';
 import type { ViewInput } from './input.ts';
 

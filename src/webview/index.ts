@@ -1,7 +1,7 @@
 export { creationConfiguration, type ConfigurationRow, type SettingName } from './configuration.ts';
 export { WebViewController, type CreationParameters, type LoadOptions } from './controller.ts';
 export type { EngineView, JavaScriptMode, LoadRequest, WebViewEngine } from './engine.ts';
-export { PageEventAnswers, type FullScreenHandling } from './page-event-answers.ts';
+export { answerTable, PageEventAnswers, type FullScreenHandling } from './page-event-answers.ts';
 export {
   PageEventLog,
   pageEventLog,

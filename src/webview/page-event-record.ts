@@ -1,3 +1,4 @@
+import { cutText } from '../helpers/cut-text.ts';
 import { Listeners, reportError, type Remover } from '../ui/index.ts';
 import type { DroppedWindowReason } from './page-events.ts';
 
@@ -59,9 +60,7 @@ export interface PageEventRecord {
 /** Page text longer than this is cut in a record: a page that alerts megabytes in a loop must not fill the log's memory. */
 export const maxRecordText = 2000;
 
-function bounded(text: string): string {
-  return text.length > maxRecordText ? `${text.slice(0, maxRecordText - 1)}…` : text;
-}
+const bounded = (text: string) => cutText(text, maxRecordText);
 
 function frozenCopy(record: PageEventRecord): PageEventRecord {
   const asked: Record<string, unknown> = {};

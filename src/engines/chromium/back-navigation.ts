@@ -1,7 +1,8 @@
 import type { Protocol } from 'devtools-protocol';
 import { sendToActivePage } from './active-page.ts';
+import { sleep } from '../../helpers/sleep.ts';
 import { BackHistory } from './back-history.ts';
-import type { DevToolsSession } from './devtools-connection.ts';
+import type { PageSession } from './view-session.ts';
 
 /** How long a back navigation may go without committing before the engine asks whether the page is hung. */
 const backCommitMs = 1000;
@@ -14,8 +15,6 @@ const answerMs = 1000;
 /** How long a renderer ended on purpose takes to report its crash. */
 const crashMs = 300;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 type History = Protocol.Page.GetNavigationHistoryResponse;
 
 /**
@@ -24,7 +23,7 @@ type History = Protocol.Page.GetNavigationHistoryResponse;
  * as it is left) by ending its renderer, so the entry loads in a new one.
  */
 export class BackNavigation {
-  readonly #session: DevToolsSession;
+  readonly #session: PageSession;
   readonly #marks = new BackHistory();
   #reading: Promise<History> | undefined;
   /** The history as last read, until the next commit of any frame changes it. */
@@ -39,14 +38,21 @@ export class BackNavigation {
   #leavingHungPage: Promise<void> | undefined;
   /** The next crash is the engine's own, made to leave a hung page. */
   #crashingOnPurpose = false;
+  #disposed = false;
 
-  constructor(session: DevToolsSession, targetId: string) {
+  constructor(session: PageSession, targetId: string) {
     this.#session = session;
     // A frame's navigation can add history too.
     session.on('Page.frameNavigated', ({ frame }) => (frame.parentId ? this.#invalidate() : this.#committed()));
     session.on('Page.navigatedWithinDocument', ({ frameId }) =>
       frameId === targetId ? this.#committed() : this.#invalidate(),
     );
+  }
+
+  /** Stops acting on the page: called when its view is disposed, as the page may go on for a moment. */
+  dispose(): void {
+    this.#disposed = true;
+    for (const waiter of [...this.#commitWaiters]) waiter();
   }
 
   /** Whether a back navigation is on its way: a crash meanwhile needs no reload, the new renderer loads the entry. */
@@ -142,7 +148,7 @@ export class BackNavigation {
   /** A page that hangs while it is left (in its pagehide handler, say) is ended too. */
   async #leaveIfHung(committed: Promise<boolean>, entryId: number): Promise<void> {
     if (await Promise.race([committed, sleep(backCommitMs).then(() => false)])) return;
-    if (!this.#goingBack || (await this.#answers())) return;
+    if (this.#disposed || !this.#goingBack || (await this.#answers()) || this.#disposed) return;
     await this.#endRenderer();
     if (this.#goingBack) await this.#session.send('Page.navigateToHistoryEntry', { entryId }).catch(() => {});
   }

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { Remover } from '../../ui/index.ts';
-import type { DevToolsSession } from './devtools-connection.ts';
+import type { PageSession } from './view-session.ts';
 import { errorPageResponse } from './error-page.ts';
 
 /** Answers one paused document request: continues it changed, or fulfills it. */
@@ -30,12 +30,12 @@ export type DocumentScreen = (response: DocumentResponse) => boolean | Promise<b
  * can be answered once by an override (its method and body, or an error page).
  */
 export class DocumentRequests {
-  readonly #session: DevToolsSession;
+  readonly #session: PageSession;
   readonly #overrides = new Map<string, RequestOverride>();
   readonly #decide: ResponseDecider[] = [];
   #enabled = false;
 
-  constructor(session: DevToolsSession) {
+  constructor(session: PageSession) {
     this.#session = session;
     session.on('Fetch.requestPaused', (paused) => void this.#paused(paused).catch(() => {}));
   }

@@ -30,7 +30,9 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     const page = this.#watching.then(() => this.#newPage());
     const view = new ChromiumView(id, this.browser, events, page);
     this.#views.set(id, view);
+    // Kept by target after disposal, so a window its page opens as it goes is still known as its own, and closed.
     void page.then(({ targetId }) => this.#viewsByTarget.set(targetId, view)).catch(() => {});
+    view.onDisposed(() => this.#views.delete(id));
     return view;
   }
 

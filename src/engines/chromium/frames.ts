@@ -1,10 +1,10 @@
 import { Listeners, type Remover } from '../../ui/index.ts';
-import type { DevToolsConnection, DevToolsSession } from './devtools-connection.ts';
+import type { PageSession } from './view-session.ts';
 
 /**
  * The frames of one page: each frame's address, and the sessions of its
  * out-of-process frames (and theirs), which Chromium reports on sessions of
- * their own. `eachSession` is called with the page's session and each frame's
+ * their own (`frameSession` makes one). `eachSession` is called with the page's session and each frame's
  * as it attaches, for the parts that listen on all of them.
  */
 export class PageFrames {
@@ -15,14 +15,14 @@ export class PageFrames {
   readonly #urls = new Map<string, string>();
   /** The out-of-process frames seen attached, for telling whose a download is. */
   readonly #outOfProcess = new Set<string>();
-  readonly #sessions = new Set<DevToolsSession>();
+  readonly #sessions = new Set<PageSession>();
   readonly #addressListeners = new Listeners<[string]>();
 
   constructor(
-    connection: DevToolsConnection,
-    session: DevToolsSession,
+    session: PageSession,
     targetId: string,
-    eachSession: (session: DevToolsSession) => void,
+    frameSession: (sessionId: string) => PageSession,
+    eachSession: (session: PageSession) => void,
   ) {
     this.#targetId = targetId;
     session.on('Page.frameNavigated', ({ frame }) => {
@@ -38,7 +38,7 @@ export class PageFrames {
       this.#pageUrl = url;
       this.#addressListeners.emit(url);
     });
-    this.#watch(connection, session, eachSession);
+    this.#watch(frameSession, session, eachSession);
   }
 
   /** The top document's address right now. */
@@ -57,7 +57,7 @@ export class PageFrames {
   }
 
   /** The sessions of the out-of-process frames attached now. */
-  get frameSessions(): readonly DevToolsSession[] {
+  get frameSessions(): readonly PageSession[] {
     return [...this.#sessions];
   }
 
@@ -66,13 +66,17 @@ export class PageFrames {
     return this.#addressListeners.add(listener);
   }
 
-  #watch(connection: DevToolsConnection, session: DevToolsSession, eachSession: (s: DevToolsSession) => void): void {
+  #watch(
+    frameSession: (sessionId: string) => PageSession,
+    session: PageSession,
+    eachSession: (s: PageSession) => void,
+  ): void {
     eachSession(session);
     session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       this.#outOfProcess.add(targetInfo.targetId);
-      const frame = connection.session(sessionId);
+      const frame = frameSession(sessionId);
       this.#sessions.add(frame);
-      this.#watch(connection, frame, eachSession);
+      this.#watch(frameSession, frame, eachSession);
       void frame.send('Page.enable').catch(() => {});
     });
     session.on('Target.detachedFromTarget', ({ sessionId }) => {

@@ -1,4 +1,4 @@
-import type { DevToolsSession } from './devtools-connection.ts';
+import type { PageSession } from './view-session.ts';
 
 export type MouseButton = 'none' | 'left' | 'middle' | 'right' | 'back' | 'forward';
 
@@ -62,12 +62,12 @@ const touchTypes = { start: 'touchStart', move: 'touchMove', end: 'touchEnd', ca
  * page adds after it is history the back action keeps.
  */
 export class PageInput {
-  readonly #session: DevToolsSession;
+  readonly #session: PageSession;
   readonly #pageScale: () => number;
   readonly #touched: () => void;
 
   /** `pageScale`: the page's zoom as last drawn; DevTools places input in the page's CSS pixels, the screen's divided by it. */
-  constructor(session: DevToolsSession, pageScale: () => number, touched: () => void) {
+  constructor(session: PageSession, pageScale: () => number, touched: () => void) {
     this.#session = session;
     this.#pageScale = pageScale;
     this.#touched = touched;

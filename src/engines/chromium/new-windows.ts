@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { LoadRequest, PageEvents, PageSource } from '../../webview/index.ts';
-import type { DevToolsSession } from './devtools-connection.ts';
+import type { PageSession } from './view-session.ts';
 import type { PageFrames } from './frames.ts';
 
 /** A new-window request as the engine caught it, before any of it reached the network. */
@@ -20,12 +20,13 @@ const windowOpenMemoryMs = 2000;
  * a window it opens in the view loads there as a new history entry.
  */
 export class NewWindows {
-  readonly #session: DevToolsSession;
+  readonly #session: PageSession;
   readonly #targetId: string;
   readonly #frames: () => PageFrames;
   readonly #events: PageEvents;
   readonly #from: () => PageSource;
   readonly #touched: () => void;
+  readonly #disposed: () => boolean;
   readonly #navigate: (request: LoadRequest, referrer?: string) => Promise<void>;
   /** Set by the configuration. */
   enabled = false;
@@ -33,13 +34,15 @@ export class NewWindows {
   #opens: Array<{ url: string; userGesture: boolean; at: number }> = [];
 
   constructor(
-    session: DevToolsSession,
+    session: PageSession,
     targetId: string,
     parts: {
       frames: () => PageFrames;
       events: PageEvents;
       from: () => PageSource;
       touched: () => void;
+      /** Whether the view is gone: a window its page opens as it goes gets no answer. */
+      disposed: () => boolean;
       navigate: (request: LoadRequest, referrer?: string) => Promise<void>;
     },
   ) {
@@ -49,11 +52,12 @@ export class NewWindows {
     this.#events = parts.events;
     this.#from = parts.from;
     this.#touched = parts.touched;
+    this.#disposed = parts.disposed;
     this.#navigate = parts.navigate;
   }
 
   /** Called with the page's session and each of its frames' sessions: each tells which windows it asked for. */
-  watch(session: DevToolsSession): void {
+  watch(session: PageSession): void {
     session.on('Page.windowOpen', ({ url, userGesture }) => {
       this.#opens.push({ url, userGesture, at: Date.now() });
       if (this.#opens.length > 32) this.#opens.shift();
@@ -67,10 +71,12 @@ export class NewWindows {
     if (userGesture) this.#touched();
     const from = this.#from();
     if (!userGesture && (await this.#isCrossOriginFrame(openerFrameId))) {
+      if (this.#disposed()) return;
       this.#events.newWindowDropped({ url: request.url, reason: 'subframe without gesture' }, from);
       return;
     }
-    if (!this.#events.newWindowRequested({ url: request.url, userGesture }, from).openInView) return;
+    if (this.#disposed() || !this.#events.newWindowRequested({ url: request.url, userGesture }, from).openInView)
+      return;
     const load: LoadRequest = {
       uri: new URL(request.url),
       method: request.method === 'POST' ? 'post' : 'get',

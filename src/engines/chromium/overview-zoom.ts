@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { DevToolsSession } from './devtools-connection.ts';
+import type { PageSession } from './view-session.ts';
 
 /** The engine's own script world in each page, for measuring the page. */
 const overviewWorld = '__view_overview';
@@ -43,14 +43,14 @@ function parseOverview(payload: string): { contentWidth: number; viewWidth: numb
  * fit it, unless the page set its own initial scale or the user has zoomed since.
  */
 export class OverviewZoom {
-  readonly #session: DevToolsSession;
+  readonly #session: PageSession;
   readonly #binding = `_${randomUUID().replaceAll('-', '')}`;
   /** Set by the configuration. */
   enabled = false;
   /** The scale the engine last zoomed the current document out to; a different scale is the user's own. */
   #scale = 1;
 
-  constructor(session: DevToolsSession) {
+  constructor(session: PageSession) {
     this.#session = session;
     session.on('Page.frameNavigated', ({ frame }) => {
       if (!frame.parentId) this.#scale = 1;

@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { Remover } from '../../ui/index.ts';
-import type { DevToolsSession } from './devtools-connection.ts';
+import type { PageSession } from './view-session.ts';
 
 /** Where in a page's scripts something happened; `line` counts from 1. */
 export interface ScriptSource {
@@ -65,7 +65,7 @@ const sourceOf = (url: string | undefined, line: number): ScriptSource | undefin
  * remover at once, and the commands that turn the events on.
  */
 export function watchPageActivity(
-  session: DevToolsSession,
+  session: PageSession,
   targetId: string,
   listener: (activity: PageActivity) => void,
 ): { remove: Remover; setUp: Promise<unknown> } {

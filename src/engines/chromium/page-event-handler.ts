@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { EmbeddedView } from '../../ui/index.ts';
 import type { PageEvents, PageSource } from '../../webview/index.ts';
-import type { DevToolsSession } from './devtools-connection.ts';
+import type { PageSession } from './view-session.ts';
 import type { PageFrames } from './frames.ts';
 import { asFullScreenSignal, asRequestReport, fullScreenWatcher, requestReporter } from './page-scripts.ts';
 
@@ -18,10 +18,16 @@ const bindingName = () => `_${randomUUID().replaceAll('-', '')}`;
  * the set-up commands, to be awaited with the view's others.
  */
 export function attachPageEvents(
-  session: DevToolsSession,
-  parts: { events: PageEvents; frames: PageFrames; from: () => PageSource; fullScreenView: EmbeddedView },
+  session: PageSession,
+  parts: {
+    events: PageEvents;
+    frames: PageFrames;
+    from: () => PageSource;
+    fullScreenView: EmbeddedView;
+    disposed: () => boolean;
+  },
 ): Array<Promise<unknown>> {
-  const { events, frames, from, fullScreenView } = parts;
+  const { events, frames, from, fullScreenView, disposed } = parts;
   const sent: Array<Promise<unknown>> = [];
 
   // Answered by the handler. Chromium has no per-request hook for these, so the
@@ -65,7 +71,7 @@ export function attachPageEvents(
     session.send('Page.handleJavaScriptDialog', answer).catch(() => {});
   });
 
-  session.on('Page.fileChooserOpened', (chooser) => void fileChooserOpened(session, chooser, events, frames));
+  session.on('Page.fileChooserOpened', (chooser) => void fileChooserOpened(session, chooser, events, frames, disposed));
   // An empty selection, which the page sees as a cancel.
   const files = events.fileUploadRequested({ multiple: true, accept: [] });
   sent.push(session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: files.length === 0 }));
@@ -122,10 +128,11 @@ export function attachPageEvents(
 
 /** The chooser's `accept` and `multiple`, read from its input element where Chromium names it. */
 async function fileChooserOpened(
-  session: DevToolsSession,
+  session: PageSession,
   chooser: Protocol.Page.FileChooserOpenedEvent,
   events: PageEvents,
   frames: PageFrames,
+  disposed: () => boolean,
 ): Promise<void> {
   let accept: string[] = [];
   if (chooser.backendNodeId !== undefined) {
@@ -140,6 +147,7 @@ async function fileChooserOpened(
         .map((a) => a.trim())
         .filter(Boolean);
   }
+  if (disposed()) return;
   events.fileUploadRequested(
     { multiple: chooser.mode === 'selectMultiple', accept },
     { url: frames.urlOf(chooser.frameId) ?? frames.pageUrl },

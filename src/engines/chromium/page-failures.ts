@@ -3,7 +3,7 @@ import { reportError } from '../../ui/index.ts';
 import type { PageEvents, PageSource } from '../../webview/index.ts';
 import type { BackNavigation } from './back-navigation.ts';
 import { CrashBudget } from './crash-budget.ts';
-import type { DevToolsSession } from './devtools-connection.ts';
+import type { PageSession } from './view-session.ts';
 import type { DocumentRequests } from './document-requests.ts';
 import { errorPageResponse, type ErrorPage } from './error-page.ts';
 
@@ -17,7 +17,7 @@ export class RendererCrashedError extends Error {
  * crashing is reloaded a few times, then gets an error page. History stays.
  */
 export class PageFailures {
-  readonly #session: DevToolsSession;
+  readonly #session: PageSession;
   readonly #events: PageEvents;
   readonly #from: () => PageSource;
   readonly #back: BackNavigation;
@@ -27,7 +27,7 @@ export class PageFailures {
   #navigating: { url: string; certificate?: { url: string; error: string } } | undefined;
 
   constructor(
-    session: DevToolsSession,
+    session: PageSession,
     targetId: string,
     parts: { events: PageEvents; from: () => PageSource; back: BackNavigation; documents: DocumentRequests },
   ) {

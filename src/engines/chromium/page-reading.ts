@@ -1,4 +1,4 @@
-import type { DevToolsSession } from './devtools-connection.ts';
+import type { PageSession } from './view-session.ts';
 
 /**
  * The value of `expression` in the top document, as the host would run it (no
@@ -6,7 +6,7 @@ import type { DevToolsSession } from './devtools-connection.ts';
  * name, which page scripts cannot see or change. Rejects if it throws.
  */
 export async function evaluateInPage(
-  session: DevToolsSession,
+  session: PageSession,
   mainFrameId: string,
   expression: string,
   world?: string,
@@ -28,7 +28,7 @@ export async function evaluateInPage(
 
 /** A PNG of the part of the page in view: `width` by `height` CSS pixels from where it is scrolled to, at `scale`. */
 export async function capturePage(
-  session: DevToolsSession,
+  session: PageSession,
   clip: { width: number; height: number; scale: number },
 ): Promise<Buffer> {
   // The clip is in the page's coordinates.

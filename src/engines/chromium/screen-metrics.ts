@@ -1,4 +1,4 @@
-import type { DevToolsSession } from './devtools-connection.ts';
+import type { PageSession } from './view-session.ts';
 
 /** The view's rectangle in CSS pixels, and the pixel ratio its page is drawn at. */
 export interface ViewSize {
@@ -44,9 +44,9 @@ const sameScreen = (a: ViewScreen | undefined, b: ViewScreen | undefined) =>
 export class ScreenMetrics {
   #size: ViewSize = { width: 412, height: 869, scale: 1 };
   #screen: ViewScreen | undefined;
-  readonly #session: DevToolsSession;
+  readonly #session: PageSession;
 
-  constructor(session: DevToolsSession) {
+  constructor(session: PageSession) {
     this.#session = session;
   }
 

@@ -1,6 +1,6 @@
 import type { Remover } from '../../ui/index.ts';
 import { sendToActivePage } from './active-page.ts';
-import type { DevToolsSession } from './devtools-connection.ts';
+import type { PageSession } from './view-session.ts';
 
 /** How the page's frames are encoded, at most how large, in device pixels. */
 export interface ScreencastOptions {
@@ -28,14 +28,14 @@ export interface ScreencastFrame {
  * does nothing; after a stop a new start begins again.
  */
 export class Screencast {
-  readonly #session: DevToolsSession;
+  readonly #session: PageSession;
   #current: { readonly onFrame: (frame: ScreencastFrame) => void } | undefined;
   /** Starts and stops in the order asked; a failed one does not stop later ones. */
   #queue: Promise<unknown> = Promise.resolve();
   /** The page's zoom in its newest frame; input is placed by it. */
   pageScale = 1;
 
-  constructor(session: DevToolsSession) {
+  constructor(session: PageSession) {
     this.#session = session;
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       // Acknowledge at once: Chromium sends the next frame only after this one is acked.

@@ -29,6 +29,7 @@ import type { PlatformBrowser } from './platform-browser.ts';
 import { Screencast, type ScreencastFrame, type ScreencastOptions } from './screencast.ts';
 import { ScreenMetrics, type ViewScreen, type ViewSize } from './screen-metrics.ts';
 import { applySetting } from './view-settings.ts';
+import { Disposal, type PageSession, viewSession } from './view-session.ts';
 
 /** A page as the engine attached it: its flat session, held before it runs when `waiting`. */
 export interface AttachedPage {
@@ -39,7 +40,7 @@ export interface AttachedPage {
 
 /** The parts of a view that exist once its page is attached. */
 interface Page {
-  readonly session: DevToolsSession;
+  readonly session: PageSession;
   readonly targetId: string;
   readonly back: BackNavigation;
   readonly documents: DocumentRequests;
@@ -79,6 +80,8 @@ export class ChromiumView implements EngineView {
    */
   #settingUp: Array<Promise<unknown>> = [];
   readonly #addressListeners = new Listeners<[string]>();
+  /** What the view added to sessions and to the engine: undone at once when it is disposed. */
+  readonly #disposal = new Disposal();
 
   constructor(viewId: string, browser: PlatformBrowser, events: PageEvents, attached: Promise<AttachedPage>) {
     this.viewId = viewId;
@@ -92,10 +95,14 @@ export class ChromiumView implements EngineView {
     registerPageSession(this, session);
   }
 
-  async #setUp({ session, targetId, waiting }: AttachedPage): Promise<Page> {
+  async #setUp(attached: AttachedPage): Promise<Page> {
+    const { targetId, waiting } = attached;
+    const disposal = this.#disposal;
+    const session = viewSession(attached.session, disposal);
     this.#targetId = targetId;
     const from = () => this.#from();
     const back = new BackNavigation(session, targetId);
+    disposal.add(() => back.dispose());
     const documents = new DocumentRequests(session);
     this.#back = back;
     const failures = new PageFailures(session, targetId, { events: this.#events, from, back, documents });
@@ -104,9 +111,15 @@ export class ChromiumView implements EngineView {
       events: this.#events,
       from,
       touched: () => back.touched(),
+      disposed: () => disposal.done,
       navigate: (request, referrer) => this.#navigate(request, referrer),
     });
-    const frames = new PageFrames(this.#browser.connection, session, targetId, (s) => windows.watch(s));
+    const frames = new PageFrames(
+      session,
+      targetId,
+      (id) => viewSession(this.#browser.connection.session(id), disposal),
+      (s) => windows.watch(s),
+    );
     this.#frames = frames;
     frames.onAddress((url) => {
       if (url === 'about:blank') void this.#leaveFirstEntry(session).catch(() => {});
@@ -166,6 +179,7 @@ export class ChromiumView implements EngineView {
             frames: page.frames,
             from: () => this.#from(),
             fullScreenView: this.fullScreenView,
+            disposed: () => this.#disposal.done,
           }),
           // Certificate errors refused, failed documents shown as the engine's error page.
           ...page.failures.setUp(),
@@ -223,7 +237,7 @@ export class ChromiumView implements EngineView {
   }
 
   /** The page went back onto the blank first entry itself (history.back() on its first page): forward again. */
-  async #leaveFirstEntry(session: DevToolsSession): Promise<void> {
+  async #leaveFirstEntry(session: PageSession): Promise<void> {
     const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
     const first = entries[firstEntry(entries)];
     if (currentIndex < firstEntry(entries) && first)
@@ -234,11 +248,21 @@ export class ChromiumView implements EngineView {
     return this.#disposed;
   }
 
+  /**
+   * The view's listeners and timers stop at once: a page that goes on for a
+   * moment after (a frame's window, a dialog) reaches no handler.
+   */
   async dispose(): Promise<void> {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#disposal.dispose();
     const { targetId } = await this.#page;
     await this.#browser.browserSession.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  /** Calls `undo` when the view is disposed (at once if it is); returns its remover. */
+  onDisposed(undo: () => void): Remover {
+    return this.#disposal.add(undo);
   }
 
   // The screen: what the view is drawn at, what its page is told of the phone, what the user sees.
@@ -370,6 +394,7 @@ export class ChromiumView implements EngineView {
    * browser; its address opens here as a new history entry if the handler says so.
    */
   openedWindow(request: OpenedWindow, openerFrameId: string | undefined): void {
+    if (this.#disposed) return;
     void this.#page
       .then((page) => page.windows.opened(request, openerFrameId))
       .catch((error: unknown) => reportError({ error, source: 'web view', during: 'opening a new window' }));
@@ -377,6 +402,7 @@ export class ChromiumView implements EngineView {
 
   /** With a download of this page, which the browser has already refused. */
   downloadRefused(request: DownloadRequest): void {
+    if (this.#disposed) return;
     // The engine cannot let it through: a phone's web view without a download listener saves nothing.
     this.#events.downloadRequested(request, this.#from());
   }
@@ -388,6 +414,7 @@ export class ChromiumView implements EngineView {
 
   /** When the engine closed a new window of this page by its own rule. */
   windowDropped(dropped: DroppedWindow): void {
+    if (this.#disposed) return;
     this.#events.newWindowDropped(dropped, this.#from());
   }
 

@@ -1,23 +1,11 @@
 // The device page's one WebSocket to the preview host: JSON messages both ways, frames as binary.
+import { Listeners, type Remover } from '../../ui/listeners.ts';
 import type { FrameHeader, HostMessage, HostMessageOf, PageMessage } from '../protocol.ts';
 
-type Remover = () => void;
 export type ConnectionStatus = 'connecting' | 'connected' | 'disconnected';
 
 export interface FrameMessage extends FrameHeader {
   readonly bytes: Uint8Array;
-}
-
-/** A small listener list: whatever adds a listener gets its remover. */
-class Listeners<A extends unknown[]> {
-  readonly #all = new Set<(...args: A) => void>();
-  add(listener: (...args: A) => void): Remover {
-    this.#all.add(listener);
-    return () => this.#all.delete(listener);
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.#all]) listener(...args);
-  }
 }
 
 /** Connects to the host with the run's token, and reconnects with a growing delay until told to stop. */
