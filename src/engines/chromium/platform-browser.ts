@@ -135,7 +135,10 @@ export class PlatformBrowser {
     this.stopped = new Promise((resolve) => {
       connection.onClose(async () => {
         if (this.#closing) return;
-        const status = await Promise.race([exited, new Promise<undefined>((done) => setTimeout(done, exitStatusMs))]);
+        const status = await Promise.race([
+          exited,
+          new Promise<undefined>((done) => setTimeout(() => done(undefined), exitStatusMs)),
+        ]);
         if (this.#closing) return;
         resolve(
           new BrowserStoppedError(
