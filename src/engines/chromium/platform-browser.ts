@@ -29,13 +29,16 @@ export class BrowserLaunchError extends Error {
 
 const isRoot = process.getuid?.() === 0;
 
-/** Row 2 of the configuration can only be met at launch: popup blocking is a browser-wide switch. */
+/**
+ * The setting that scripts may open windows without a user gesture can only be
+ * met at launch: popup blocking is a browser-wide switch.
+ */
 export const popupBlockingOff = '--disable-popup-blocking';
 
 /**
- * Row 5 of the configuration, also browser-wide: a phone's web view without a
- * wide layout viewport lays every page out at its own width, whatever the
- * page's viewport declaration says; Blink has that mode as settings of its own.
+ * The setting that turns the wide layout viewport off, also browser-wide: a
+ * phone's web view without one lays every page out at its own width, whatever
+ * the page's viewport declaration says; Blink has that mode as settings of its own.
  */
 export const layoutWidthIsViewWidth = '--blink-settings=wideViewportQuirkEnabled=true,useWideViewport=false';
 
