@@ -111,7 +111,7 @@ const loopbackName = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
 /** `--site DIR` or `--site http://127.0.0.1:PORT`: a readable folder, or a loopback server spoken to in plain HTTP. */
 export function parseSite(text: string): SiteSource {
   if (text.trim() === '') throw new OptionsError('--site needs a folder or an address such as http://127.0.0.1:5173');
-  if (/^[a-z][a-z0-9+.-]*:/i.test(text) && !/^[a-z]:[\\/]/i.test(text)) {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) {
     let url: URL;
     try {
       url = new URL(text);
