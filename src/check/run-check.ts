@@ -5,7 +5,7 @@ import { ChromiumWebViewEngine, type ChromiumView } from '../engines/chromium/in
 import { initialDevice, metricsOf } from '../launch/device.ts';
 import { launch } from '../launch/launch.ts';
 import { describeError, type Remover, type Scene } from '../ui/index.ts';
-import { pageEventLog } from '../webview/index.ts';
+import { pageEventRecords } from '../webview/index.ts';
 import { CheckHost } from './check-host.ts';
 import type { PageFindings } from './findings.ts';
 import type { CheckOptions } from './options.ts';
@@ -105,7 +105,7 @@ export async function runCheck(
     const result = await walk(
       watch,
       watch.current!,
-      pageEventLog,
+      pageEventRecords,
       { start, pages: options.pages, sameOriginOnly: options.sameOriginOnly, timeoutMs: options.timeoutMs },
       progress,
     );

@@ -20,7 +20,7 @@ function plain(text: string): string {
   return cut(text).replace(unsafe, escaped);
 }
 
-/** The kind of request as the log's counts name it: the capability for permissions, else the request's own name. */
+/** The kind of request as the counts of records name it: the capability for permissions, else the request's own name. */
 export function kindLabel(asked: PageRequest): string {
   switch (asked.kind) {
     case 'permission':
@@ -97,7 +97,7 @@ function answer(record: PageEventRecord): string {
 
 /**
  * One record as one line, the same wherever it is shown (the device page's
- * log, the preview's stdout, the site check), e.g.
+ * panel, the preview's stdout, the site check), e.g.
  * `confirm("Delete this photo?") → answered No`.
  */
 export function describeRecord(record: PageEventRecord): string {
