@@ -1,7 +1,7 @@
 import type { RawData } from 'ws';
 import type { PickerAnswer } from '../engines/chromium/index.ts';
-import type { DeviceState } from './device.ts';
-import { deviceNames } from './devices.ts';
+import type { DeviceState } from '../launch/device.ts';
+import { deviceNames } from '../launch/devices.ts';
 import { asViewInput } from './input.ts';
 import type { PageMessage } from './protocol.ts';
 
@@ -39,8 +39,8 @@ export function readPageMessage(data: RawData, isBinary: boolean): PageMessage |
   switch (m.type) {
     case 'back':
       return { type: 'back' };
-    case 'clear-events':
-      return { type: 'clear-events' };
+    case 'clear-records':
+      return { type: 'clear-records' };
     case 'picker-answer': {
       const answer = asPickerAnswer(m.answer);
       if (typeof m.id !== 'string' || m.id.length > 64 || !answer)

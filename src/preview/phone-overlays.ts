@@ -1,7 +1,7 @@
 import type { ChromiumView, ChromiumWebViewEngine, PickerAnswer, PickerRequest } from '../engines/chromium/index.ts';
 import type { DeviceMetrics, Rect, Remover, Scene } from '../ui/index.ts';
 import type { PreviewHost } from './preview-host.ts';
-import type { HostMessage } from './protocol.ts';
+import type { ServerMessage } from './protocol.ts';
 
 /** The keyboard's share of the screen's height: upright, and turned. */
 export const keyboardShare = Object.freeze({ portrait: 0.4, landscape: 0.55 });
@@ -33,14 +33,14 @@ interface Watched {
 export class PhoneOverlays {
   readonly #engine: ChromiumWebViewEngine;
   readonly #host: PreviewHost;
-  readonly #broadcast: (message: HostMessage) => void;
+  readonly #broadcast: (message: ServerMessage) => void;
   readonly #watched = new Map<ChromiumView, Watched>();
   #picker: { view: ChromiumView; viewId: string; request: PickerRequest } | undefined;
   /** The view whose page has the keyboard up. */
   #keyboard: ChromiumView | undefined;
   readonly #removers: Remover[] = [];
 
-  constructor(engine: ChromiumWebViewEngine, host: PreviewHost, broadcast: (message: HostMessage) => void) {
+  constructor(engine: ChromiumWebViewEngine, host: PreviewHost, broadcast: (message: ServerMessage) => void) {
     this.#engine = engine;
     this.#host = host;
     this.#broadcast = broadcast;
@@ -66,7 +66,7 @@ export class PhoneOverlays {
   }
 
   /** What a device page that has just connected needs to show. */
-  messages(): HostMessage[] {
+  messages(): ServerMessage[] {
     const picker = this.#picker;
     return [
       { type: 'picker', viewId: picker?.viewId ?? null, request: picker?.request ?? null },
@@ -105,7 +105,7 @@ export class PhoneOverlays {
   async #watch(view: ChromiumView, rect: Rect): Promise<void> {
     const watched: Watched = { view, rect, removers: [] };
     this.#watched.set(view, watched);
-    await view.target;
+    await view.ready;
     const controls = view.controls;
     if (!controls || view.disposed) return;
     watched.removers.push(

@@ -1,9 +1,9 @@
-import type { DevToolsSession } from './devtools-connection.ts';
+import type { PageSession } from './view-session.ts';
 
 /** The engine's own world for what the phone's gestures do in a page; page scripts never see it. */
 const gestureWorld = '__view_gestures';
 
-async function evaluateInGestureWorld(session: DevToolsSession, frameId: string, expression: string): Promise<unknown> {
+async function evaluateInGestureWorld(session: PageSession, frameId: string, expression: string): Promise<unknown> {
   const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName: gestureWorld });
   const { result } = await session.send('Runtime.evaluate', {
     contextId: executionContextId,
@@ -20,7 +20,7 @@ async function evaluateInGestureWorld(session: DevToolsSession, frameId: string,
  * page cancels it, the word there is selected, as a phone does (it fires
  * `selectionchange`). Nothing selectable there selects nothing.
  */
-export function longPressAt(session: DevToolsSession, frameId: string, x: number, y: number): Promise<unknown> {
+export function longPressAt(session: PageSession, frameId: string, x: number, y: number): Promise<unknown> {
   return evaluateInGestureWorld(
     session,
     frameId,
@@ -56,7 +56,7 @@ export function longPressAt(session: DevToolsSession, frameId: string, x: number
  * tapped line kept where it was.
  */
 export async function zoomInAt(
-  session: DevToolsSession,
+  session: PageSession,
   frameId: string,
   x: number,
   y: number,

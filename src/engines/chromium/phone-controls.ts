@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { Listeners, type Remover } from '../../ui/index.ts';
-import type { DevToolsSession } from './devtools-connection.ts';
+import type { PageSession } from './view-session.ts';
 import { type Picker, type PickerAnswer, type PickerRequest, pickerInputTypes } from './pickers.ts';
 
 /** The engine's own world in each document, for the controls a phone draws itself. */
@@ -169,7 +169,7 @@ function parseReport(payload: string): Report | undefined {
  * dismissed at once and no keyboard shows, as with the site check.
  */
 export class PhoneControls {
-  readonly #session: DevToolsSession;
+  readonly #session: PageSession;
   readonly #binding = `_${randomUUID().replaceAll('-', '')}`;
   readonly #answerName = `_${randomUUID().replaceAll('-', '')}`;
   readonly #pickers = new Listeners<[PickerRequest | undefined]>();
@@ -181,7 +181,7 @@ export class PhoneControls {
   readonly #removers: Remover[] = [];
   #keyboardContext: number | undefined;
 
-  constructor(session: DevToolsSession) {
+  constructor(session: PageSession) {
     this.#session = session;
   }
 

@@ -1,18 +1,7 @@
-/** One finger on the screen, in the view's CSS pixels as the screen shows them. */
-export interface TouchPoint {
-  readonly id: number;
-  readonly x: number;
-  readonly y: number;
-}
+import type { TouchInput, TouchPoint } from './input-dispatch.ts';
 
-/** One step of a touch: `points` are the fingers on the screen after it (none after the last is lifted). */
-export interface TouchStep {
-  readonly phase: 'start' | 'move' | 'end' | 'cancel';
-  readonly points: readonly TouchPoint[];
-  readonly modifiers: number;
-  /** When the fingers were there, in ms since the epoch, if known: a fling's speed is read from it. */
-  readonly time?: number;
-}
+/** One step of the fingers on the screen. */
+export type TouchStep = TouchInput;
 
 /** What the gestures need of the view. */
 export interface GestureTarget {

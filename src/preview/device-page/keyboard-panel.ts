@@ -1,5 +1,5 @@
 // The phone's soft keyboard: a panel at the bottom of its screen while a field of the page has focus.
-import type { Rect } from '../../ui/index.ts';
+import type { Rect } from '../../ui/geometry.ts';
 
 export class KeyboardPanel {
   readonly #panel: HTMLElement;
