@@ -30,6 +30,8 @@ export class InputQueue {
   #lastContinuousAt = -Infinity;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #room: Array<() => void> = [];
+  /** For a waiting move that others merged into, the time of the earliest of them. */
+  readonly #mergedSince = new WeakMap<ViewInput, number>();
 
   constructor(dispatch: (event: ViewInput) => Promise<unknown>, options: Partial<InputQueueOptions> = {}) {
     this.#dispatch = dispatch;
@@ -66,8 +68,13 @@ export class InputQueue {
       const other = waiting[i]!;
       if (!isContinuous(other)) break;
       if (isMove(event) && isMove(other) && other.id === event.id && other.pointerType === event.pointerType) {
+        // Moves that say when they happened merge only within a frame of their own time: a finger's speed
+        // is read from them, and a gap of more than a few frames reads as a finger stopped, with no fling.
+        const since = this.#mergedSince.get(other) ?? other.time;
+        if (event.time !== undefined && since !== undefined && event.time - since >= this.#options.frameMs) break;
         waiting.splice(i, 1);
         waiting.push(event);
+        if (since !== undefined) this.#mergedSince.set(event, since);
         return true;
       }
       if (event.type === 'wheel' && other.type === 'wheel' && other.modifiers === event.modifiers) {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../src/engines/chromium/index.ts';
-import { phonePages, silentWav, workerScripts } from '../fixtures/phone-pages.ts';
+import { phonePages, workerScripts } from '../fixtures/phone-pages.ts';
 import { chromiumMissing, until } from '../support/chromium.ts';
 import { HttpsSite, type Route } from '../support/https-site.ts';
 import { buildPreviewBundle, startPreviewProcess, type PreviewProcess } from '../support/preview-process.ts';
@@ -25,8 +25,8 @@ interface Phone {
   at(x: number, y: number): Promise<{ x: number; y: number }>;
   tap(x: number, y: number): Promise<void>;
   /**
-   * Presses, one after another, each moving through its points a display frame apart, as fast as a
-   * finger: the driver's own input is slower than that on a busy device page.
+   * Presses, one after another, each moving through its points 10 ms apart, as fast as a finger:
+   * the driver's own input is slower than that on a busy device page.
    */
   swipe(...presses: ReadonlyArray<ReadonlyArray<readonly [number, number]>>): Promise<void>;
   back(): Promise<void>;
@@ -64,7 +64,6 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
       ...Object.fromEntries(
         Object.entries(workerScripts).map(([path, script]) => [path, binary(script.type, Buffer.from(script.body))]),
       ),
-      '/clip.wav': binary('audio/wav', silentWav()),
       ...Object.fromEntries(['1x', '2x', '3x'].map((r) => [`/pixel-${r}.png`, binary('image/png', pixel)])),
     });
     writeFileSync(cert, site.certificate.cert);
@@ -134,12 +133,14 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
             }));
             for (const points of presses) {
               fire('pointerdown', points[0]);
+              // 10 ms apart by the page's own clock, however busy it is.
               for (const point of points.slice(1)) {
-                await new Promise(requestAnimationFrame);
+                const until = performance.now() + 10;
+                while (performance.now() < until);
                 fire('pointermove', point);
               }
               fire('pointerup', points.at(-1));
-              await new Promise(requestAnimationFrame);
+              await new Promise((resolve) => setTimeout(resolve, 20));
             }
           })(${JSON.stringify(presses)})`),
         back: () => page.getByRole('button', { name: 'Back' }).click(),
@@ -184,7 +185,8 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
         const over = await phone.at(200, 400);
         await mouse.move(over.x, over.y);
         await mouse.wheel(0, 500);
-        const wheeled = (await phone.until<{ y?: number }>((s) => (s.y ?? 0) >= 400, 'the wheel to scroll')).y!;
+        // The wheel's whole turn, its smooth scroll ended, before the finger comes.
+        const wheeled = (await phone.until<{ y?: number }>((s) => (s.y ?? 0) >= 500, 'the wheel to scroll')).y!;
         await phone.swipe([[200, 700], ...Array.from({ length: 10 }, (_, i) => [200, 700 - (i + 1) * 40] as const)]);
         const { y } = await phone.until<{ y?: number }>((s) => (s.y ?? 0) > wheeled + 300, 'the drag to scroll');
         // The fling carries it further after the finger has gone.

@@ -92,7 +92,10 @@ export function attachPointerInput(canvas: HTMLCanvasElement, viewId: string, co
     touch('down', e);
   });
   canvas.addEventListener('pointermove', (e) => {
-    if (press?.pointerId === e.pointerId && !closed()) touch('move', e);
+    if (press?.pointerId !== e.pointerId || closed()) return;
+    // Every sample the display took since the last frame, each with its own time, so a swipe's speed is kept.
+    const samples = e.getCoalescedEvents?.() ?? [];
+    for (const sample of samples.length > 0 ? samples : [e]) touch('move', sample);
   });
   const end = (phase: 'up' | 'cancel') => (e: PointerEvent) => {
     if (press?.pointerId !== e.pointerId) return;
