@@ -28,6 +28,8 @@ export interface EnginePlan extends Pick<LaunchOptions, 'resolve' | 'trustedKeyH
    * then reports it.
    */
   readonly launchFailed: (error: unknown) => void;
+  /** The densest display the pages' frames are shown on (see `BrowserOptions.displayScale`); left out, 1. */
+  readonly displayScale?: number;
   /** One line about the site while the app runs (its local server stopped answering); left out, on stderr. */
   readonly report?: (line: string) => void;
 }
@@ -141,6 +143,7 @@ export async function launch(plan: LaunchPlan): Promise<Launched> {
           userDataDir: profile,
           hostResolverRules: resolveRules,
           trustedKeyHashes: keyHashes,
+          ...(enginePlan.displayScale !== undefined ? { displayScale: enginePlan.displayScale } : {}),
         });
         // Its pages are told the phone's screen and pixel ratio from their first byte.
         browser.phoneScreen = screen;

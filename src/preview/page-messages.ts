@@ -21,6 +21,9 @@ function asPickerAnswer(value: unknown): PickerAnswer | undefined {
   return undefined;
 }
 
+/** The densest device page display the frames are drawn for; a denser one gets these. */
+export const maxDisplayRatio = 3;
+
 type DeviceChange = { -readonly [K in keyof DeviceState]?: DeviceState[K] };
 
 /** What a message from the device page asks for, checked field by field; anything else is refused with the reason. */
@@ -60,7 +63,7 @@ export function readPageMessage(data: RawData, isBinary: boolean): PageMessage |
       if (typeof m.dark === 'boolean') change.dark = m.dark;
       if (typeof m.cutout === 'boolean') change.cutout = m.cutout;
       if (typeof m.pixelRatio === 'number' && Number.isFinite(m.pixelRatio))
-        change.pixelRatio = Math.min(3, Math.max(1, Math.round(m.pixelRatio * 4) / 4));
+        change.pixelRatio = Math.min(maxDisplayRatio, Math.max(1, Math.round(m.pixelRatio * 4) / 4));
       if (Object.keys(change).length === 0)
         return refuse('a device message changes name, orientation, dark, cutout or pixelRatio');
       return { type: 'device', ...change };

@@ -6,6 +6,7 @@ import { describeError, reportError, type Remover } from '../ui/index.ts';
 import { describeRecord, pageEventRecords } from '../webview/index.ts';
 import { Compositor } from './compositor.ts';
 import type { PreviewOptions } from './options.ts';
+import { maxDisplayRatio } from './page-messages.ts';
 import { PhoneOverlays } from './phone-overlays.ts';
 import { PreviewHost } from './preview-host.ts';
 import { DeviceServer } from './device-server.ts';
@@ -66,6 +67,8 @@ export async function runPreview(
       report: (line) => log.error(line),
       // The app still starts: its registration step reports the missing engine.
       launchFailed: (error) => log.error(`Chromium could not be started: ${describeError(error).split('\n')[0]}`),
+      // Frames as sharp as the densest display a device page may have; each is drawn at its own.
+      displayScale: maxDisplayRatio,
     },
     services: [
       {

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { findChromium } from '../../src/engines/chromium/index.ts';
+import { deviceNamed } from '../../src/launch/devices.ts';
 import { chromiumMissing, until } from '../support/chromium.ts';
 import { HttpsSite } from '../support/https-site.ts';
 import { buildPreviewBundle, startPreviewProcess, type PreviewProcess } from '../support/preview-process.ts';
@@ -178,7 +179,7 @@ describe('the device preview shows what the app answered, on phones of every sha
     await late.close();
   });
 
-  test("the phone selector changes the screen, the view's rectangle and the page's size; nothing reloads", async () => {
+  test("the phone selector changes the screen, the view's rectangle and the page's size and pixel ratio; nothing reloads", async () => {
     // [phone, screen, the web view's rectangle inside the safe area]
     const table: Array<[string, string, Rect]> = [
       ['compact-phone', '360x800', { x: 0, y: 30, width: 360, height: 722 }],
@@ -216,9 +217,9 @@ describe('the device preview shows what the app answered, on phones of every sha
         `${name}: the screen and the view's rectangle`,
       );
       await until(
-        () => site.hitsOf(`/size/${rect.width}x${rect.height}@1`),
+        () => site.hitsOf(`/size/${rect.width}x${rect.height}@${deviceNamed(name).pixelRatio}`),
         (n) => n > 0,
-        `${name}: the page to be laid out at ${rect.width}x${rect.height}`,
+        `${name}: the page to be laid out at ${rect.width}x${rect.height}, at the phone's ratio`,
       );
     }
     assert.equal(site.hitsOf('/') + site.hitsOf('/two'), loads, 'a page was loaded again');
@@ -255,7 +256,7 @@ describe('the device preview shows what the app answered, on phones of every sha
     await showsUrl(site.url('/'));
   });
 
-  test('a device page on a sharper display has the page drawn at its ratio, with the same layout', async () => {
+  test("a device page on a sharper display gets frames at its ratio, at most the phone's; the page keeps the phone's", async () => {
     const { origin, search } = new URL(preview.url);
     const ws = new WebSocket(`${origin.replace('http', 'ws')}/ws${search}`, { headers: { Origin: origin } });
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
@@ -263,13 +264,24 @@ describe('the device preview shows what the app answered, on phones of every sha
       width: parseFloat(c.style.width),
       height: parseFloat(c.style.height),
     }));
-    ws.send(JSON.stringify({ type: 'device', pixelRatio: 2 }));
-    await until(
-      () => site.hitsOf(`/size/${width}x${height}@2`),
-      (n) => n > 0,
-      'the page at twice the ratio',
-    );
-    ws.send(JSON.stringify({ type: 'device', pixelRatio: 1 }));
+    const phone = deviceNamed((await preview.get<Status>('/status')).device.name).pixelRatio;
+    const sizes = site.hits.filter((h) => h.path.startsWith('/size/')).length;
+    for (const display of [2, 3, 1]) {
+      ws.send(JSON.stringify({ type: 'device', pixelRatio: display }));
+      await until(
+        () => canvas().evaluate((c) => (c as HTMLCanvasElement).width),
+        (w) => w === Math.round(width * Math.min(display, phone)),
+        `frames at ${Math.min(display, phone)} for a display at ${display}`,
+      );
+    }
     ws.close();
+    // The page was told nothing new: its size and ratio are the phone's whatever the display.
+    assert.deepEqual(
+      [
+        site.hits.filter((h) => h.path.startsWith('/size/')).length,
+        site.hitsOf(`/size/${width}x${height}@${phone}`) > 0,
+      ],
+      [sizes, true],
+    );
   });
 });

@@ -299,29 +299,21 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     await other.close();
   });
 
-  test('double and triple clicks reach the page with their counts, and select as they do on a phone', async () => {
+  test("double and triple taps reach the page with their counts, and select nothing, as a phone's do", async () => {
     await showsUrl(site.url('/'));
     await tap(700);
     await showsUrl(site.url('/clicks'));
     const box = (await device.locator('canvas.native-view').boundingBox())!;
     await device.mouse.dblclick(box.x + box.width / 2, box.y + 150);
-    await showsUrl(site.url('/clicks#click1,click2=double,dblclick2=double'));
+    await showsUrl(site.url('/clicks#click1,click2=,dblclick2='));
     // Past the interval, the next press starts a new count.
     await new Promise((resolve) => setTimeout(resolve, 400));
     await device.mouse.click(box.x + box.width / 2, box.y + 150, { clickCount: 3 });
-    await showsUrl(
-      site.url(
-        '/clicks#click1,click2=double,dblclick2=double,click1,click2=double,dblclick2=double,click3=left_double_right',
-      ),
-    );
+    await showsUrl(site.url('/clicks#click1,click2=,dblclick2=,click1,click2=,dblclick2=,click3='));
   });
 
   test('a flood of input keeps the host small and a click after it prompt', async () => {
-    await showsUrl(
-      site.url(
-        '/clicks#click1,click2=double,dblclick2=double,click1,click2=double,dblclick2=double,click3=left_double_right',
-      ),
-    );
+    await showsUrl(site.url('/clicks#click1,click2=,dblclick2=,click1,click2=,dblclick2=,click3='));
     const viewId = (await device.locator('canvas.native-view').getAttribute('data-view-id'))!;
     const ws = new WebSocket(preview.url.replace('http://', 'ws://').replace('/?token=', '/ws?token='), {
       headers: { Origin: new URL(preview.url).origin },

@@ -14,6 +14,13 @@ export interface BrowserOptions {
   /** Base64 SHA-256 hashes of certificate public keys the browser trusts for this run only. */
   readonly trustedKeyHashes?: readonly string[];
   readonly headless?: boolean;
+  /**
+   * The pixel ratio of the display the pages' frames are shown on, at most; left out, 1. A
+   * screencast frame is never larger than the page's size on the browser's own display, so
+   * frames sharper than CSS pixels need a display this dense. Pages never see it: their
+   * ratio is the phone's.
+   */
+  readonly displayScale?: number;
 }
 
 export class BrowserUnavailableError extends Error {
@@ -72,6 +79,8 @@ function switches(options: BrowserOptions): string[] {
   ];
   // The app's pages are drawn through the screencast; no window of Chromium's own is shown.
   if (options.headless ?? true) args.push('--headless');
+  if (options.displayScale !== undefined && options.displayScale !== 1)
+    args.push(`--force-device-scale-factor=${options.displayScale}`);
   // The sandbox needs a non-root user; as root Chromium starts only without it.
   if (isRoot) args.push('--no-sandbox');
   if (options.hostResolverRules?.length) args.push(`--host-resolver-rules=${options.hostResolverRules.join(',')}`);
