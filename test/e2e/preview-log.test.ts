@@ -34,7 +34,8 @@ const start =
     )
     .join('') +
   // The page tells the site its size and pixel ratio whenever they change, so a reload would show as a second load of this page.
-  `<script>const size = () => fetch('/size/' + innerWidth + 'x' + innerHeight + '@' + devicePixelRatio); size(); addEventListener('resize', size);
+  // (Chromium keeps an emulated ratio as a float: 2.75 reads 2.7500000596046448.)
+  `<script>const size = () => fetch('/size/' + innerWidth + 'x' + innerHeight + '@' + Math.round(devicePixelRatio * 1000) / 1000); size(); addEventListener('resize', size);
   // An emulated ratio change fires no event: the page looks for two minutes at most.
   let looks = 0, last = devicePixelRatio; const look = setInterval(() => { if (++looks > 1200) clearInterval(look); if (devicePixelRatio !== last) { last = devicePixelRatio; size(); } }, 100);</script>`;
 const pages = {
