@@ -10,11 +10,11 @@ import { checkDefaults, type CheckOptions } from '../src/check/options.ts';
 import type { CheckProgress } from '../src/check/progress.ts';
 import { runCheck } from '../src/check/run-check.ts';
 import { PlatformBrowser, type DevToolsSession } from '../src/engines/chromium/index.ts';
-import { makeCertificate } from '../src/preview/certificate.ts';
-import { initialDevice, metricsOf } from '../src/preview/device.ts';
-import { repoPath } from '../src/preview/paths.ts';
-import { sampleHost } from '../src/preview/run-preview.ts';
-import { StaticSite } from '../src/preview/sample-site.ts';
+import { makeCertificate } from '../src/launch/certificate.ts';
+import { initialDevice, metricsOf } from '../src/launch/device.ts';
+import { repoPath } from '../src/launch/paths.ts';
+import { sampleHost } from '../src/launch/site.ts';
+import { StaticSite } from '../src/launch/static-site.ts';
 import { safeInsets } from '../src/ui/index.ts';
 import { emulatePhone } from './phone-emulation.ts';
 import { median, range, table } from './stats.ts';
@@ -56,6 +56,8 @@ async function check(): Promise<{ urls: string[]; perPage: number[]; startMs: nu
     trustCertFiles: [],
     profile: undefined,
     device: initialDevice.name,
+    site: undefined,
+    openPath: undefined,
     help: false,
   };
   const { report } = await runCheck(options, progress);

@@ -1,7 +1,7 @@
 // The bench's site: a start page with a link, a button that changes colour when
 // pressed, a page that scrolls itself and one with a spinner; and the colours
 // that tell, in a frame, which page and which state it shows.
-import { metricsOf, initialDevice } from '../src/preview/device.ts';
+import { metricsOf, initialDevice } from '../src/launch/device.ts';
 import { safeInsets } from '../src/ui/index.ts';
 
 export type Rgb = readonly [number, number, number];

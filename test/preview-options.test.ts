@@ -15,8 +15,9 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { checkStartAddress } from '../scripts/build.ts';
-import { makeCertificate } from '../src/preview/certificate.ts';
-import { OptionsError, parseOptions } from '../src/preview/options.ts';
+import { makeCertificate } from '../src/launch/certificate.ts';
+import { OptionsError } from '../src/launch/options.ts';
+import { parseOptions } from '../src/preview/options.ts';
 
 const temp = mkdtempSync(join(tmpdir(), 'site-app-options-'));
 after(() => rmSync(temp, { recursive: true, force: true }));
@@ -28,6 +29,9 @@ writeFileSync(huge, '');
 truncateSync(huge, 2 * 1024 * 1024);
 const plainFile = join(temp, 'plain');
 writeFileSync(plainFile, 'x');
+const unreadable = join(temp, 'unreadable');
+mkdirSync(unreadable, { mode: 0o000 });
+symlinkSync(join(temp, 'nothing-here'), join(temp, 'dangling'));
 
 describe('preview options', () => {
   test('defaults, and every option read', async () => {
@@ -41,6 +45,8 @@ describe('preview options', () => {
         trustCertFiles: [],
         profile: undefined,
         device: 'standard-phone',
+        site: undefined,
+        openPath: undefined,
         logEvents: false,
         help: false,
       },
@@ -61,6 +67,9 @@ describe('preview options', () => {
       '/tmp/p',
       '--device',
       'small-tablet',
+      '--site=http://localhost:5173',
+      '--open-path',
+      '/demo.html?from=app',
       '--log-events',
     ]);
     assert.deepEqual(
@@ -76,6 +85,8 @@ describe('preview options', () => {
         trustCertFiles: [pem],
         profile: '/tmp/p',
         device: 'small-tablet',
+        site: { kind: 'server', origin: 'http://localhost:5173', hostname: 'localhost', port: 5173 },
+        openPath: '/demo.html?from=app',
         logEvents: true,
         help: false,
       },
@@ -91,6 +102,11 @@ describe('preview options', () => {
     [['--resolve', 'shop.test=10.0.0.5:443'], /must map to a loopback address/],
     [['--resolve', 'shop.test=127.0.0.1:0'], /^--resolve takes a port number from 1/],
     [['--resolve', 'bad_host=127.0.0.1:1'], /is not a host name/],
+    [['--resolve', '10.0.0.1=127.0.0.1:1'], /^--resolve: "10\.0\.0\.1" is not a host name$/],
+    [
+      ['--resolve', 'shop.test=127.0.0.300:443'],
+      /^--resolve: shop\.test must map to a loopback address .*, not "127\.0\.0\.300"$/,
+    ],
     [['--resolve', 'a.test=127.0.0.1:1', '--resolve', 'a.test=127.0.0.1:2'], /maps a\.test twice/],
     [['--resolve', 'sample.app.test=127.0.0.1:1'], /conflicts with the bundled sample site/],
     [['--trust-cert', '/nonexistent.pem'], /^--trust-cert: cannot read \/nonexistent\.pem: ENOENT$/],
@@ -103,10 +119,46 @@ describe('preview options', () => {
     [['--profile', join(plainFile, 'inside')], /^--profile: cannot use .*: ENOTDIR$/],
     [['--no-open=yes'], /^--no-open takes no value$/],
     [['--profile', ''], /^--profile needs a folder$/],
+    // An option's value is never the next option.
+    [['--profile', '--no-open'], /^--profile needs a value$/],
+    [['--device', '--log-events'], /^--device needs a value$/],
+    [['--profile', join(temp, 'dangling')], /^--profile: .*dangling is a symbolic link to nothing$/],
     [['--bogus'], /^Unknown option "--bogus"$/],
     [['--device', 'compact-phone', '--device', 'large-phone'], /^--device is given more than once$/],
     [['--device'], /^--device needs a value$/],
     [['--log-events=yes'], /^--log-events takes no value$/],
+    [['--site', join(temp, 'none')], /^--site: there is no folder .*none$/],
+    [
+      ['--site', 'localhost:5173'],
+      /^--site: there is no folder localhost:5173; for a local server write http:\/\/localhost:5173$/,
+    ],
+    [['--site', plainFile], /^--site: .*plain is not a folder$/],
+    ...(process.getuid?.() === 0
+      ? []
+      : [[['--site', unreadable], /^--site: cannot read the folder .*: EACCES$/] as [string[], RegExp]]),
+    [
+      ['--site', 'http://10.0.0.5:8080'],
+      /^--site http:\/\/10\.0\.0\.5:8080: only a server on this machine is forwarded to/,
+    ],
+    [['--site', 'http://shop.example:8080'], /only a server on this machine/],
+    [
+      ['--site', 'https://127.0.0.1:5173'],
+      /^--site https:\/\/127\.0\.0\.1:5173: the local server is spoken to in plain http/,
+    ],
+    [['--site', 'http://127.0.0.1:5173/app/'], /the address names the server only, with no path, query or fragment/],
+    [['--site', 'http://127.0.0.1:5173/?x'], /with no path, query or fragment/],
+    [
+      ['--site', 'http://127.0.0.1:5173', '--resolve', 'sample.app.test=127.0.0.1:1'],
+      /^--site and --resolve sample\.app\.test both say where/,
+    ],
+    [
+      ['--resolve', 'sample.app.test=127.0.0.1:1', '--site', temp],
+      /^--site and --resolve sample\.app\.test both say where/,
+    ],
+    [['--site', temp, '--site', temp], /^--site is given more than once$/],
+    [['--open-path', 'demo.html'], /^--open-path takes a path of the site such as \/demo\.html/],
+    [['--open-path', '//elsewhere.test/'], /^--open-path takes a path/],
+    [['--open-path', '/demo.html#top'], /^--open-path takes a path/],
   ];
   for (const [argv, message] of refused) {
     test(`refuses ${argv.join(' ')}`, () => {
@@ -116,6 +168,13 @@ describe('preview options', () => {
       );
     });
   }
+
+  test('another first page only on a site served here', () => {
+    // The start address is the site itself, not the sample site: nothing here can redirect its root.
+    assert.throws(() => parseOptions(['--open-path', '/demo.html'], []), /^OptionsError: --open-path goes with --site/);
+    assert.equal(parseOptions(['--open-path', '/demo.html', '--site', temp], []).openPath, '/demo.html');
+    assert.equal(parseOptions(['--open-path', '/demo.html'], ['sample.app.test']).openPath, '/demo.html');
+  });
 
   test('the preview refuses what it cannot use with status 2 and one line, before Chromium starts', async (t) => {
     // A stand-in browser that only leaves a mark, so a start that gets as far as Chromium shows.
@@ -137,6 +196,17 @@ describe('preview options', () => {
       [['--port', 'abc'], /^Error: --port takes a port number from 0 to 65535, not "abc"\n$/],
       [['--trust-cert', fifo], /^Error: --trust-cert: .* is not a regular file\n$/],
       [['--profile', plainFile], /^Error: --profile: .* is not a folder\n$/],
+      [['--site', join(temp, 'none')], /^Error: --site: there is no folder .*none\n$/],
+      [['--site', 'http://192.168.1.2:5173'], /^Error: --site .*: only a server on this machine is forwarded to .*\n$/],
+      [
+        ['--site', temp, '--resolve', 'sample.app.test=127.0.0.1:1'],
+        /^Error: --site and --resolve sample\.app\.test both say where .*\n$/,
+      ],
+      // Node's own recursive mkdir never returns here.
+      [
+        ['--profile', '/proc/nope/x'],
+        /^Error: Cannot make the profile folder \/proc\/nope\/x: ENOENT; .*--profile DIR\n$/,
+      ],
       [
         ['--port', port, '--profile', join(temp, 'free')],
         new RegExp(
@@ -159,7 +229,9 @@ describe('preview options', () => {
     const got = cases.map(([argv]) => {
       const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/preview/cli.ts', '--no-open', ...argv], {
         encoding: 'utf8',
+        // A process that spins ignores SIGTERM.
         timeout: 20_000,
+        killSignal: 'SIGKILL',
         env: { ...process.env, CHROMIUM_PATH: browser },
       });
       return { argv, status: run.status, stdout: run.stdout, stderr: run.stderr };
@@ -194,7 +266,9 @@ describe('start address at build time', () => {
     ['https://-shop.example/', /a DNS name/],
     ['https://xn--bcher-kva.example/', 'https://xn--bcher-kva.example/'],
     ['https://bücher.example/', 'https://xn--bcher-kva.example/'],
-    ['https://127.0.0.1:8443/', 'https://127.0.0.1:8443/'],
+    // An address is not the operator's host: the app is built for a name.
+    ['https://127.0.0.1:8443/', /a DNS name .*, not "127\.0\.0\.1"/],
+    ['https://[::1]/', /a DNS name .*, not "\[::1\]"/],
   ];
   for (const [given, want] of cases) {
     test(`${given} → ${want}`, () => {

@@ -1,12 +1,18 @@
 import { statSync } from 'node:fs';
-import { defaultDeviceName, deviceNames } from '../preview/devices.ts';
-import { OptionsError, optionWords, parseOptions, type PreviewOptions } from '../preview/options.ts';
+import { defaultDeviceName, deviceNames } from '../launch/devices.ts';
+import {
+  LaunchOptionReader,
+  OptionsError,
+  optionWords,
+  refuseDanglingLink,
+  type LaunchOptions,
+} from '../launch/options.ts';
 
 export { OptionsError };
 
-/** The preview's engine options, taken as the preview parses them; a profile left unnamed here means a throwaway one. */
-export interface CheckOptions
-  extends Pick<PreviewOptions, 'resolve' | 'trustedKeyHashes' | 'trustCertFiles' | 'profile' | 'device' | 'help'> {
+/** The launch options, read as the preview reads them; a profile left unnamed here means a throwaway one. */
+export interface CheckOptions extends LaunchOptions {
+  readonly help: boolean;
   /** The most pages to visit, counting the start page. */
   readonly pages: number;
   /** Where the report goes. */
@@ -31,6 +37,10 @@ export const checkUsage = `Usage: npm run check -- [options]
   --same-origin-only       follow only links of the start address's origin (the default)
   --no-same-origin-only    also visit links to other origins, without following theirs
   --timeout SECONDS        how long one page may take to load and settle (default 15)
+  --site DIR | http://127.0.0.1:PORT
+                           serve this folder, or forward to this local server, under the start
+                           address's host, over https with a certificate of the preview's own
+  --open-path PATH         the page of the site the app opens first, such as /demo.html (with --site)
   --resolve HOST=127.0.0.1:PORT
                            make the engine reach HOST at a loopback address (repeatable)
   --trust-cert FILE        trust the key of this PEM certificate for this run (repeatable)
@@ -40,9 +50,6 @@ export const checkUsage = `Usage: npm run check -- [options]
 
 /** Every screenshot is kept for report.html, which holds them all. */
 const maxPages = 1000;
-
-/** Options the check shares with the device preview, read by the preview's own parser. */
-const shared = new Set(['--resolve', '--trust-cert', '--profile', '--device']);
 
 function count(text: string, option: string, low: number, high: number): number {
   if (!/^\d{1,6}$/.test(text) || Number(text) < low || Number(text) > high)
@@ -59,6 +66,7 @@ function checkOut(out: string): void {
     if (error instanceof OptionsError) throw error;
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== 'ENOENT') throw new OptionsError(`--out: cannot use ${out}: ${code ?? String(error)}`);
+    refuseDanglingLink(out, '--out');
   }
 }
 
@@ -73,7 +81,7 @@ export function parseCheckOptions(argv: readonly string[], reservedHosts: readon
 
   for (const word of optionWords(argv)) {
     const { name, value, once } = word;
-    if (shared.has(name)) {
+    if (LaunchOptionReader.names.has(name)) {
       forwarded.push(name, value());
       continue;
     }
@@ -111,17 +119,15 @@ export function parseCheckOptions(argv: readonly string[], reservedHosts: readon
     }
   }
   checkOut(out);
-  const platform = parseOptions(forwarded, reservedHosts);
+  // Read after the check's own, so that a mistake in those is the one named.
+  const launch = new LaunchOptionReader(reservedHosts);
+  for (const word of optionWords(forwarded)) launch.read(word);
   return Object.freeze({
     pages,
     out,
     sameOriginOnly,
     timeoutMs,
-    resolve: platform.resolve,
-    trustedKeyHashes: platform.trustedKeyHashes,
-    trustCertFiles: platform.trustCertFiles,
-    profile: platform.profile,
-    device: platform.device,
+    ...launch.result(),
     help,
   });
 }

@@ -1,22 +1,13 @@
-import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { accessSync, constants, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startAddress } from '../app/start-address.ts';
-import { startUp } from '../app/startup.ts';
-import {
-  ChromiumWebViewEngine,
-  PlatformBrowser,
-  provideBrowser,
-  type ChromiumView,
-} from '../engines/chromium/index.ts';
-import { makeCertificate } from '../preview/certificate.ts';
-import { initialDevice, metricsOf } from '../preview/device.ts';
-import { repoPath } from '../preview/paths.ts';
-import { claimProfile } from '../preview/profile-lock.ts';
-import { sampleHost, servesSampleSite } from '../preview/run-preview.ts';
-import { StaticSite } from '../preview/sample-site.ts';
-import { describeError, provideScreenHost, setErrorSink, type Remover, type Scene } from '../ui/index.ts';
-import { pageEventLog, webViewProvider } from '../webview/index.ts';
+import { ChromiumWebViewEngine, type ChromiumView } from '../engines/chromium/index.ts';
+import { initialDevice, metricsOf } from '../launch/device.ts';
+import { launch } from '../launch/launch.ts';
+import { makeFolders } from '../launch/paths.ts';
+import { StartRefusedError } from '../launch/refusal.ts';
+import { describeError, type Remover, type Scene } from '../ui/index.ts';
+import { pageEventRecords } from '../webview/index.ts';
 import { CheckHost } from './check-host.ts';
 import type { PageFindings } from './findings.ts';
 import type { CheckOptions } from './options.ts';
@@ -47,10 +38,9 @@ function nativeViewOf(scene: Scene): { viewId: string; width: number; height: nu
 }
 
 /**
- * Starts the platform headless (the sample site when it is the start address,
- * the engine's browser on a profile, the check's screen host), then the app's
- * own start-up, walks the site from the start page the app loads, and writes
- * the report. Everything started is closed again, in order, whatever happens.
+ * Starts the platform headless on the check's screen host, and the app on it,
+ * walks the site from the start page the app loads, and writes the report.
+ * Everything started is closed again, in order, whatever happens.
  */
 export async function runCheck(
   options: CheckOptions,
@@ -67,50 +57,24 @@ export async function runCheck(
     const folder = resolve(options.out);
     prepareFolder(folder);
 
-    // A throwaway profile unless one is named: a check never touches the preview's cookies.
-    let profile = options.profile;
-    if (profile === undefined) {
-      const temporary = mkdtempSync(join(tmpdir(), 'site-check-profile-'));
-      cleanups.push(() => rmSync(temporary, { recursive: true, force: true }));
-      profile = temporary;
-    } else {
-      // Taken as the preview takes it: two browsers on one profile fail late and unclearly.
-      cleanups.push(claimProfile(profile));
-    }
-    const resolveRules = options.resolve.map((m) => `MAP ${m.host} ${m.address}:${m.port}`);
-    const keyHashes = [...options.trustedKeyHashes];
-    if (servesSampleSite(start)) {
-      const certificate = await makeCertificate([sampleHost]);
-      const sample = await StaticSite.start(repoPath('sample-site'), sampleHost, certificate);
-      cleanups.push(() => sample.close());
-      resolveRules.push(`MAP ${sampleHost} 127.0.0.1:${sample.port}`);
-      keyHashes.push(certificate.keyHash);
-    }
-
-    let browser: PlatformBrowser;
-    try {
-      browser = await PlatformBrowser.launch({
-        userDataDir: profile,
-        hostResolverRules: resolveRules,
-        trustedKeyHashes: keyHashes,
-      });
-    } catch (error) {
-      throw new CheckSetupError(`Chromium could not be started: ${describeError(error).split('\n')[0]}`);
-    }
-    cleanups.push(() => browser.close());
-    provideBrowser(browser);
-    cleanups.push(() => provideBrowser(undefined));
-
     const host = new CheckHost(metricsOf({ ...initialDevice, name: options.device }));
-    cleanups.push(setErrorSink((line) => appErrors.push(line)));
-    provideScreenHost(host);
-    cleanups.push(() => {
-      host.app?.dispose();
-      provideScreenHost(undefined);
-      webViewProvider.current = undefined;
+    const launched = await launch({
+      screen: host,
+      engine: {
+        // A throwaway profile unless one is named: a check never touches the preview's cookies.
+        profile: options.profile,
+        resolve: options.resolve,
+        trustedKeyHashes: options.trustedKeyHashes,
+        site: options.site,
+        openPath: options.openPath,
+        launchFailed: (error) => {
+          throw new CheckSetupError(`Chromium could not be started: ${describeError(error).split('\n')[0]}`);
+        },
+      },
+      errorSink: (line) => appErrors.push(line),
     });
-    startUp();
-    const engine = webViewProvider.current;
+    cleanups.push(() => launched.close());
+    const engine = launched.engine;
     if (!(engine instanceof ChromiumWebViewEngine))
       throw new CheckSetupError('The app started without the Chromium web view engine');
 
@@ -128,8 +92,7 @@ export async function runCheck(
       });
       cleanups.push(removeScenes);
     });
-    const { session, targetId } = await shown.view.target;
-    const watch = await PageWatch.attach(session, targetId, start, {
+    const watch = await PageWatch.attach(shown.view, start, {
       width: shown.width,
       height: shown.height,
       pixelRatio: host.metrics.pixelRatio,
@@ -143,7 +106,7 @@ export async function runCheck(
     const result = await walk(
       watch,
       watch.current!,
-      pageEventLog,
+      pageEventRecords,
       { start, pages: options.pages, sameOriginOnly: options.sameOriginOnly, timeoutMs: options.timeoutMs },
       progress,
     );
@@ -200,10 +163,11 @@ export async function runCheck(
  */
 function prepareFolder(folder: string): void {
   try {
-    mkdirSync(folder, { recursive: true });
+    makeFolders(folder);
     accessSync(folder, constants.W_OK);
   } catch (error) {
-    throw new CheckSetupError(
+    // Before Chromium starts, so refused as a bad option is.
+    throw new StartRefusedError(
       `Cannot write the report to ${folder}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
     );
   }

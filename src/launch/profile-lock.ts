@@ -1,6 +1,7 @@
-import { closeSync, mkdirSync, openSync, readFileSync, readlinkSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readlinkSync, unlinkSync, writeSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { makeFolders } from './paths.ts';
 import { StartRefusedError } from './refusal.ts';
 
 function alive(pid: number): boolean {
@@ -35,14 +36,14 @@ export function inUse(dir: string, by: string): StartRefusedError {
 const lockName = 'preview.lock';
 
 /**
- * Makes the profile folder and takes it for this preview, before Chromium starts: two
- * browsers on one profile fail late and unclearly. Our own lock file is taken atomically,
- * so two previews started together cannot both pass; Chromium's lock catches a browser
+ * Makes the profile folder and takes it for this run (of the preview, or of a check on a named
+ * profile), before Chromium starts: two browsers on one profile fail late and unclearly. Our own
+ * lock file is taken atomically, so two runs started together cannot both pass; Chromium's lock catches a browser
  * started some other way. Returns the releaser.
  */
 export function claimProfile(dir: string): () => void {
   try {
-    mkdirSync(dir, { recursive: true });
+    makeFolders(dir);
   } catch (error) {
     throw new StartRefusedError(
       `Cannot make the profile folder ${dir}: ${(error as NodeJS.ErrnoException).code ?? String(error)}; pick another with --profile DIR`,

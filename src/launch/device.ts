@@ -1,9 +1,10 @@
-import type { DeviceMetrics, Insets } from '../ui/index.ts';
+import type { DeviceMetrics } from '../ui/device-metrics.ts';
+import type { Insets } from '../ui/geometry.ts';
 import { defaultDeviceName, deviceNamed } from './devices.ts';
 
 export type Orientation = 'portrait' | 'landscape';
 
-/** The phone the preview shows, and what its controls change. */
+/** The phone the app runs on: one of the built-in set, and what the preview's controls change. */
 export interface DeviceState {
   /** One of the built-in phones (`devices.ts`). */
   readonly name: string;
