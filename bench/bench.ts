@@ -38,6 +38,9 @@ const pressGapMs = 60;
 const scrollWindow = { from: 1000, to: 3500 };
 const cpuWindowMs = 2000;
 
+/** What the bench is doing, on stderr, so a long run on a busy machine shows its progress. */
+const phase = (text: string) => process.stderr.write(`bench: ${text}\n`);
+
 const goals = { startUp: 1.15, back: 1.15, press: 1.35, fps: 60, memory: 1.05, idleCpu: 1.1 };
 
 const root = new URL('..', import.meta.url).pathname;
@@ -201,6 +204,7 @@ try {
     bare: commandLine(bare.browser.pid!).slice(1),
   };
 
+  phase(`${backs} back actions on each side`);
   const back = samples();
   await inTurn(
     backs,
@@ -226,6 +230,7 @@ try {
     },
   );
 
+  phase(`${presses} presses on each side`);
   const press = samples();
   await app.moveTo(spots.press);
   let barePresses = 0;
@@ -249,6 +254,7 @@ try {
     },
   );
 
+  phase('memory, frames per second, CPU with no device page');
   // Proportional memory, both on the start page after the same work; a few samples a second apart.
   await sleep(1000);
   const memory = { app: [] as number[], host: [] as number[], bare: [] as number[], device: [] as number[] };
@@ -314,6 +320,7 @@ try {
   while (closers.length > 1) await closers.pop()!();
 
   // Start-ups in turn, each side a process of its own; the device page's browser is open before each app start.
+  phase(`${starts + 1} start-ups of each side`);
   const startUps = samples();
   for (let i = 0; i <= starts; i++) {
     const bareFirst = i % 2 === 0;
