@@ -97,7 +97,7 @@ export class ChromiumView implements EngineView {
   #pageUrl = 'about:blank';
   /** The windows this page (any of its frames) asked to open, with whether a gesture came with each. */
   #windowOpens: Array<{ url: string; userGesture: boolean; at: number }> = [];
-  /** The out-of-process frames of this page seen attached, for telling whose a download is. */
+  /** The frames of this page seen attached, in its process or out of it, for telling whose a download is. */
   readonly #frameIds = new Set<string>();
   /** Sessions of this page's out-of-process frames. */
   readonly #frameSessions = new Set<DevToolsSession>();
@@ -432,6 +432,11 @@ export class ChromiumView implements EngineView {
    * each (and each of theirs) which windows it asked for and with what gesture.
    */
   #watchFrames(session: DevToolsSession): void {
+    // A frame whose first navigation is a download never commits: it is known from its attach only.
+    this.#on(session, 'Page.frameAttached', ({ frameId }) => this.#frameIds.add(frameId));
+    this.#on(session, 'Page.frameDetached', ({ frameId, reason }) => {
+      if (reason === 'remove') this.#frameIds.delete(frameId);
+    });
     this.#on(session, 'Page.windowOpen', ({ url, userGesture }) => {
       this.#windowOpens.push({ url, userGesture, at: Date.now() });
       if (this.#windowOpens.length > 32) this.#windowOpens.shift();
