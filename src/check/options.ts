@@ -1,6 +1,12 @@
 import { statSync } from 'node:fs';
 import { defaultDeviceName, deviceNames } from '../launch/devices.ts';
-import { LaunchOptionReader, OptionsError, optionWords, type LaunchOptions } from '../launch/options.ts';
+import {
+  LaunchOptionReader,
+  OptionsError,
+  optionWords,
+  refuseDanglingLink,
+  type LaunchOptions,
+} from '../launch/options.ts';
 
 export { OptionsError };
 
@@ -56,6 +62,7 @@ function checkOut(out: string): void {
     if (error instanceof OptionsError) throw error;
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== 'ENOENT') throw new OptionsError(`--out: cannot use ${out}: ${code ?? String(error)}`);
+    refuseDanglingLink(out, '--out');
   }
 }
 

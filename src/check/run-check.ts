@@ -1,11 +1,13 @@
-import { accessSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startAddress } from '../app/start-address.ts';
 import { ChromiumWebViewEngine, type ChromiumView } from '../engines/chromium/index.ts';
 import { initialDevice, metricsOf } from '../launch/device.ts';
 import { launch } from '../launch/launch.ts';
+import { makeFolders } from '../launch/paths.ts';
+import { StartRefusedError } from '../launch/refusal.ts';
 import { describeError, type Remover, type Scene } from '../ui/index.ts';
-import { pageEventLog } from '../webview/index.ts';
+import { pageEventRecords } from '../webview/index.ts';
 import { CheckHost } from './check-host.ts';
 import type { PageFindings } from './findings.ts';
 import type { CheckOptions } from './options.ts';
@@ -88,8 +90,7 @@ export async function runCheck(
       });
       cleanups.push(removeScenes);
     });
-    const { session, targetId } = await shown.view.target;
-    const watch = await PageWatch.attach(session, targetId, start, {
+    const watch = await PageWatch.attach(shown.view, start, {
       width: shown.width,
       height: shown.height,
       pixelRatio: host.metrics.pixelRatio,
@@ -103,7 +104,7 @@ export async function runCheck(
     const result = await walk(
       watch,
       watch.current!,
-      pageEventLog,
+      pageEventRecords,
       { start, pages: options.pages, sameOriginOnly: options.sameOriginOnly, timeoutMs: options.timeoutMs },
       progress,
     );
@@ -160,10 +161,11 @@ export async function runCheck(
  */
 function prepareFolder(folder: string): void {
   try {
-    mkdirSync(folder, { recursive: true });
+    makeFolders(folder);
     accessSync(folder, constants.W_OK);
   } catch (error) {
-    throw new CheckSetupError(
+    // Before Chromium starts, so refused as a bad option is.
+    throw new StartRefusedError(
       `Cannot write the report to ${folder}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
     );
   }

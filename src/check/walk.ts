@@ -1,4 +1,4 @@
-import type { PageEventLog, PageEventRecord } from '../webview/index.ts';
+import type { PageEventRecords, PageEventRecord } from '../webview/index.ts';
 import { note, type PageFindings, type SeenLink } from './findings.ts';
 import type { PageWatch } from './page-watch.ts';
 
@@ -67,7 +67,7 @@ export function fateOf(link: SeenLink, origin: string, sameOriginOnly: boolean):
 export async function walk(
   watch: PageWatch,
   start: PageFindings,
-  log: PageEventLog,
+  records: PageEventRecords,
   options: WalkOptions,
   progress: WalkProgress,
 ): Promise<WalkResult> {
@@ -86,7 +86,7 @@ export async function walk(
   /** The pages the visits ended on. */
   const reached = new Set<string>();
 
-  const removeRecords = log.subscribe((record) => attribute(record, pages, watch.current));
+  const removeRecords = records.subscribe((record) => attribute(record, pages, watch.current));
   try {
     for (let next: { url: string; foundOn: string } | undefined; pages.length < options.pages && !watch.aborted; ) {
       const deadline = Date.now() + options.timeoutMs;

@@ -3,32 +3,32 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Remover } from '../ui/index.ts';
-import { pageEventLog, type PageEventLog } from '../webview/index.ts';
+import { pageEventRecords, type PageEventRecords } from '../webview/index.ts';
 import type { Compositor, Frame } from './compositor.ts';
 import { devices } from '../launch/devices.ts';
 import { answerRequest, type RouteSite } from './http-routes.ts';
 import { PageAccess } from './page-access.ts';
 import { readPageMessage } from './page-messages.ts';
 import type { PreviewHost } from './preview-host.ts';
-import type { HostMessage } from './protocol.ts';
+import type { ServerMessage } from './protocol.ts';
 import { RecordFeed } from './record-feed.ts';
 
 export interface DeviceServerOptions {
   /** Loopback only: the device page drives the app. */
-  readonly host: '127.0.0.1';
+  readonly address: '127.0.0.1';
   /** 0 picks a free port. */
   readonly port: number;
   /** Frames are skipped for a page whose socket holds more than this, so a slow page never delays the rest. */
   readonly maxBufferedBytes: number;
   /** The page-event records shown in the device page and answered at `/events`. */
-  readonly events: PageEventLog;
+  readonly records: PageEventRecords;
 }
 
 const defaultOptions: DeviceServerOptions = {
-  host: '127.0.0.1',
+  address: '127.0.0.1',
   port: 0,
   maxBufferedBytes: 4 * 1024 * 1024,
-  events: pageEventLog,
+  records: pageEventRecords,
 };
 
 const deviceChoices = devices.map(({ name, description }) => ({ name, description }));
@@ -56,9 +56,9 @@ export class DeviceServer {
     options: Partial<DeviceServerOptions> = {},
   ) {
     const merged = { ...defaultOptions, ...options };
-    if (merged.host !== '127.0.0.1')
+    if (merged.address !== '127.0.0.1')
       throw new DeviceServerOptionsError(
-        `host must be 127.0.0.1, not ${String(merged.host)}: the device page is for this machine only`,
+        `address must be 127.0.0.1, not ${String(merged.address)}: the device page is for this machine only`,
       );
     if (!Number.isInteger(merged.port) || merged.port < 0 || merged.port > 65535)
       throw new DeviceServerOptionsError(`port must be 0 to 65535, not ${merged.port}`);
@@ -66,7 +66,7 @@ export class DeviceServer {
     this.#host = host;
     this.#compositor = compositor;
     this.#currentUrl = currentUrl;
-    this.#records = new RecordFeed(this.options.events, () => this.#sockets.clients, this.options.maxBufferedBytes);
+    this.#records = new RecordFeed(this.options.records, () => this.#sockets.clients, this.options.maxBufferedBytes);
     const server = this;
     const site: RouteSite = {
       get origin() {
@@ -74,7 +74,7 @@ export class DeviceServer {
       },
       access: this.#access,
       status: () => this.#status(),
-      records: () => this.options.events.records(),
+      records: () => this.options.records.kept(),
     };
     this.#http = createServer((request, response) => answerRequest(request, response, site));
     this.#http.on('upgrade', (request, socket, head) => this.#upgrade(request, socket, head));
@@ -95,7 +95,7 @@ export class DeviceServer {
   async listen(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       this.#http.once('error', reject);
-      this.#http.listen(this.options.port, this.options.host, () => {
+      this.#http.listen(this.options.port, this.options.address, () => {
         this.#http.off('error', reject);
         resolve();
       });
@@ -187,8 +187,8 @@ export class DeviceServer {
       case 'back':
         this.#host.back();
         return;
-      case 'clear-events':
-        this.options.events.clear();
+      case 'clear-records':
+        this.options.records.clear();
         return;
       case 'device': {
         const { type: _, ...change } = message;
@@ -216,7 +216,7 @@ export class DeviceServer {
     };
   }
 
-  #state(): HostMessage {
+  #state(): ServerMessage {
     const { size, insets } = this.#host.metrics;
     const navigation = devices.find((d) => d.name === this.#host.device.name)?.navigation.kind ?? 'buttons';
     return {
@@ -233,7 +233,7 @@ export class DeviceServer {
     };
   }
 
-  #broadcast(message: HostMessage): void {
+  #broadcast(message: ServerMessage): void {
     const text = JSON.stringify(message);
     for (const socket of this.#sockets.clients) if (socket.readyState === socket.OPEN) socket.send(text);
   }

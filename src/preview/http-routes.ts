@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { PageEventRecord } from '../webview/index.ts';
 import { devicePageScript } from './device-page-script.ts';
-import { eventsMessage } from './event-messages.ts';
+import { recordsMessage } from './record-messages.ts';
 import type { PageAccess } from './page-access.ts';
 import { repoPath } from '../launch/paths.ts';
 
@@ -85,7 +85,7 @@ export function answerRequest(request: IncomingMessage, response: ServerResponse
     if (!access.allowed(request, url)) return reply(403, plainText, 'A valid token is required\n');
     if (url.pathname === '/') return reply(200, 'text/html; charset=utf-8', asset('index.html'));
     if (url.pathname === '/events')
-      return reply(200, json, JSON.stringify({ records: eventsMessage(site.records()).records }));
+      return reply(200, json, JSON.stringify({ records: recordsMessage(site.records()).records }));
     return reply(200, json, JSON.stringify(site.status()));
   }
   return reply(404, plainText, 'Not found\n');

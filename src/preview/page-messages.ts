@@ -22,8 +22,8 @@ export function readPageMessage(data: RawData, isBinary: boolean): PageMessage |
   switch (m.type) {
     case 'back':
       return { type: 'back' };
-    case 'clear-events':
-      return { type: 'clear-events' };
+    case 'clear-records':
+      return { type: 'clear-records' };
     case 'device': {
       const change: DeviceChange = {};
       if (typeof m.name === 'string') {

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { Remover } from '../ui/index.ts';
-import type { PageEventLog, PageEventRecord } from '../webview/index.ts';
-import { eventMessage, eventsMessage } from './event-messages.ts';
+import type { PageEventRecords, PageEventRecord } from '../webview/index.ts';
+import { recordMessage, recordsMessage } from './record-messages.ts';
 
 /**
  * Sends the page-event records to the device pages: each new one as it comes,
@@ -11,7 +11,7 @@ import { eventMessage, eventsMessage } from './event-messages.ts';
  * records whole.
  */
 export class RecordFeed {
-  readonly #records: PageEventLog;
+  readonly #records: PageEventRecords;
   readonly #sockets: () => Iterable<WebSocket>;
   readonly #maxBufferedBytes: number;
   readonly #removers: Remover[];
@@ -19,7 +19,7 @@ export class RecordFeed {
   readonly #behind = new Set<WebSocket>();
   #catchUp: NodeJS.Timeout | undefined;
 
-  constructor(records: PageEventLog, sockets: () => Iterable<WebSocket>, maxBufferedBytes: number) {
+  constructor(records: PageEventRecords, sockets: () => Iterable<WebSocket>, maxBufferedBytes: number) {
     this.#records = records;
     this.#sockets = sockets;
     this.#maxBufferedBytes = maxBufferedBytes;
@@ -45,11 +45,11 @@ export class RecordFeed {
   }
 
   #allKept(): string {
-    return JSON.stringify(eventsMessage(this.#records.records()));
+    return JSON.stringify(recordsMessage(this.#records.kept()));
   }
 
   #send(record: PageEventRecord): void {
-    const text = JSON.stringify(eventMessage(record));
+    const text = JSON.stringify(recordMessage(record));
     for (const socket of this.#sockets()) {
       if (socket.readyState !== socket.OPEN) continue;
       if (socket.bufferedAmount > this.#maxBufferedBytes) this.#fallBehind(socket);

@@ -3,7 +3,7 @@ import { launch } from '../launch/launch.ts';
 import { defaultProfile } from '../launch/profile.ts';
 import { StartRefusedError } from '../launch/refusal.ts';
 import { describeError, reportError, type Remover } from '../ui/index.ts';
-import { describeRecord, pageEventLog } from '../webview/index.ts';
+import { describeRecord, pageEventRecords } from '../webview/index.ts';
 import { Compositor } from './compositor.ts';
 import type { PreviewOptions } from './options.ts';
 import { PreviewHost } from './preview-host.ts';
@@ -79,7 +79,8 @@ export async function runPreview(
               else if (event.type === 'device' && host.scene) compositor?.present(host.scene, host.device.pixelRatio);
             }),
           );
-          if (options.logEvents) removers.push(pageEventLog.subscribe((record) => log.info(describeRecord(record))));
+          if (options.logEvents)
+            removers.push(pageEventRecords.subscribe((record) => log.info(describeRecord(record))));
         },
         close: () => {
           while (removers.length) removers.pop()!();

@@ -1,12 +1,6 @@
 import type { EmbeddedView } from '../ui/index.ts';
-import {
-  pageEventLog,
-  pageOf,
-  type PageAnswer,
-  type PageEventLog,
-  type PageRequest,
-  type PageRequestKind,
-} from './page-event-record.ts';
+import { pageOf, type PageAnswer, type PageRequest, type PageRequestKind } from './page-event-record.ts';
+import { pageEventRecords, type PageEventRecords } from './page-event-records.ts';
 import type {
   CertificateError,
   ConsoleMessage,
@@ -57,10 +51,10 @@ type AnsweredKind = keyof typeof answerTable;
  */
 export class PageEventAnswers implements PageEvents {
   #fullScreen: FullScreenHandling | undefined;
-  readonly #log: PageEventLog;
+  readonly #records: PageEventRecords;
 
-  constructor(log: PageEventLog = pageEventLog) {
-    this.#log = log;
+  constructor(records: PageEventRecords = pageEventRecords) {
+    this.#records = records;
   }
 
   /** Only the first installation counts: the handling stays with the screens of the first showing. */
@@ -158,6 +152,6 @@ export class PageEventAnswers implements PageEvents {
 
   #record(from: PageSource | undefined, asked: PageRequest, answer: PageAnswer): void {
     if (!from) return;
-    this.#log.add({ time: Date.now(), page: pageOf(from.url), asked, answer });
+    this.#records.add({ time: Date.now(), page: pageOf(from.url), asked, answer });
   }
 }

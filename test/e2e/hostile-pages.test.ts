@@ -14,7 +14,7 @@ import {
   type PlatformBrowser,
 } from '../../src/engines/chromium/index.ts';
 import { provideScreenHost, setErrorSink } from '../../src/ui/index.ts';
-import { PageEventAnswers, pageEventLog, webViewProvider, type PageEventRecord } from '../../src/webview/index.ts';
+import { PageEventAnswers, pageEventRecords, webViewProvider, type PageEventRecord } from '../../src/webview/index.ts';
 import { chromiumMissing, launch, tempProfile, until } from '../support/chromium.ts';
 import { click, evaluate, sessionOf, shows } from '../support/chromium-page.ts';
 import { HttpsSite, type Route } from '../support/https-site.ts';
@@ -442,6 +442,44 @@ window.ask = async () => {
     },
   },
   {
+    page: 'a page that tries to ask unseen: a getter in its constraints, a replaced join, a look at toString',
+    outcome: 'what is recorded is what the browser was asked, and the wrappers read as the natives',
+    html: html(
+      'row',
+      `<script>
+window.dodge = async () => {
+  const refused = (p) => p.then(() => 'granted', (e) => e.name);
+  const got = [Function.prototype.toString.call(navigator.mediaDevices.getUserMedia), String(navigator.geolocation.getCurrentPosition), String(Function.prototype.toString)];
+  let n = 0, m = 0;
+  // False to the first reader, true to the next: the browser is asked nothing.
+  got.push(await refused(navigator.mediaDevices.getUserMedia({ get video() { return n++ > 0; } })));
+  // True to the first reader, false to the next: the browser is asked for the camera.
+  got.push(await refused(navigator.mediaDevices.getUserMedia({ get video() { return m++ === 0; } })));
+  Array.prototype.join = () => '';
+  got.push(await refused(navigator.mediaDevices.getUserMedia({ audio: true })));
+  return got;
+};
+</script>`,
+    ),
+    async check(t) {
+      assert.deepEqual(await evaluate(t.view, 'dodge()'), [
+        'function getUserMedia() { [native code] }',
+        'function getCurrentPosition() { [native code] }',
+        'function toString() { [native code] }',
+        'TypeError',
+        'NotAllowedError',
+        'NotAllowedError',
+      ]);
+      assert.deepEqual(
+        t.records().map((r) => [r.page.url, r.asked]),
+        [
+          [t.url('/row'), { kind: 'permission', capability: 'camera' }],
+          [t.url('/row'), { kind: 'permission', capability: 'microphone' }],
+        ],
+      );
+    },
+  },
+  {
     page: 'a frame of another site that opens a window as it loads, and again when tapped',
     outcome: 'the window on load is dropped and the app stays; the tapped one opens in the view, and Back returns',
     html: html('row', `<iframe src="https://${adsHost}/frame" style="width:300px;height:120px;border:0"></iframe>`),
@@ -667,7 +705,7 @@ describe('hostile and real pages in the app on the engine', { skip: chromiumMiss
       site.hits.length = 0;
       impostor.hits.length = 0;
       ads.hits.length = 0;
-      pageEventLog.clear();
+      pageEventRecords.clear();
       const errors: string[] = [];
       const committed: string[] = [];
       const restoreSink = setErrorSink((line) => errors.push(line));
@@ -713,7 +751,7 @@ describe('hostile and real pages in the app on the engine', { skip: chromiumMiss
               `the view to show ${path}`,
             ).then(() => {}),
           closed: () => host.closedCount,
-          records: () => pageEventLog.records(),
+          records: () => pageEventRecords.kept(),
           errors,
           committed,
         };
