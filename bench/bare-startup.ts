@@ -16,7 +16,15 @@ const [url, rules, pin, profile, width, height, scale] = process.argv.slice(2) a
   string,
 ];
 const size = { width: Number(width), height: Number(height), scale: Number(scale) };
-const browser = await PlatformBrowser.launch({
+// Chromium on a busy machine now and then starts without a renderer for its first page, and
+// then answers nothing: the trial gives up, and the bench takes it again.
+const giveUp = setTimeout(() => {
+  process.stderr.write('bare start-up: no answer within 20 s\n');
+  if (browser?.pid) process.kill(browser.pid, 'SIGKILL');
+  process.exit(3);
+}, 20_000);
+let browser: PlatformBrowser | undefined;
+browser = await PlatformBrowser.launch({
   userDataDir: profile,
   hostResolverRules: [rules],
   trustedKeyHashes: [pin],
@@ -41,4 +49,5 @@ await Promise.all([
 ]);
 await new Promise((resolve) => setTimeout(resolve, 1500));
 await browser.close();
+clearTimeout(giveUp);
 process.stdout.write(`${frames.map((f) => JSON.stringify(f)).join('\n')}\n`);
