@@ -247,7 +247,8 @@ describe('preview options', () => {
         // A process that spins ignores SIGTERM.
         timeout: 20_000,
         killSignal: 'SIGKILL',
-        env: { ...process.env, CHROMIUM_PATH: browser },
+        // The default profile's place is a folder of the test's own.
+        env: { ...process.env, CHROMIUM_PATH: browser, XDG_DATA_HOME: join(temp, 'data') },
       });
       return { argv, status: run.status, stdout: run.stdout, stderr: run.stderr };
     });
@@ -257,6 +258,7 @@ describe('preview options', () => {
       else assert.match(got[i]!.stderr, message);
     }
     assert.equal(existsSync(marker), false, 'Chromium was started');
+    assert.equal(existsSync(join(temp, 'data')), false, 'the default profile was made');
     // The refused runs left the preview's lock of the live holder alone.
     assert.equal(readFileSync(join(byPreview, 'preview.lock'), 'utf8'), String(process.pid));
   });
