@@ -77,6 +77,12 @@ describe('site check options', () => {
     [['--resolve', 'shop.test=10.0.0.5:443'], /must map to a loopback address/],
     [['--resolve', 'sample.app.test=127.0.0.1:1'], /conflicts with the bundled sample site/],
     [['--trust-cert', '/nonexistent.pem'], /^--trust-cert: cannot read/],
+    [['--site', '/nonexistent'], /^--site: there is no folder \/nonexistent$/],
+    [['--site', 'http://127.0.0.1:5173/app'], /with no path, query or fragment/],
+    [
+      ['--site', '/', '--resolve', 'sample.app.test=127.0.0.1:1'],
+      /^--site and --resolve sample\.app\.test both say where/,
+    ],
     [['--bogus'], /^Unknown option "--bogus"$/],
   ];
   for (const [argv, message] of refused) {
