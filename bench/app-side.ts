@@ -4,7 +4,7 @@
 // frame after that draw, when a person would see it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
-import type { Rgb, Spot } from './pages.ts';
+import { drawScale, type Rgb, type Spot } from './pages.ts';
 import type { HttpsSite } from '../test/support/https-site.ts';
 
 export interface Timed {
@@ -97,7 +97,8 @@ export function exited(child: ChildProcess): Promise<void> {
 
 /** A device page in the person's browser, instrumented; `mark` is when timing starts until an input moves it. */
 export async function openDevicePage(driver: Browser, mark: number, spot: Spot | null): Promise<Page> {
-  const device = await driver.newPage({ viewport: { width: 1000, height: 1100 } });
+  // A display of the bench's draw ratio: the device page asks for frames at it.
+  const device = await driver.newPage({ viewport: { width: 1000, height: 1100 }, deviceScaleFactor: drawScale });
   await device.addInitScript({ content: instrument({ mark, spot }) });
   return device;
 }
@@ -163,7 +164,10 @@ export class AppSide {
   /** Where a spot of the view is in the device page. */
   async #at(spot: Spot): Promise<{ x: number; y: number }> {
     const box = (await this.device.locator('canvas.native-view').boundingBox())!;
-    const width = Number(await this.device.locator('canvas.native-view').evaluate((c: HTMLCanvasElement) => c.width));
+    // The canvas's own CSS width is the view's: its pixels are the frame's, at the draw ratio.
+    const width = await this.device
+      .locator('canvas.native-view')
+      .evaluate((c: HTMLCanvasElement) => parseFloat(c.style.width));
     const zoom = box.width / width;
     return { x: box.x + spot.x * zoom, y: box.y + spot.y * zoom };
   }

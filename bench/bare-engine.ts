@@ -3,7 +3,7 @@
 // the engine's phone, its screencast read in this process. What the app adds on
 // top of this is the app's own work.
 import { PlatformBrowser, type DevToolsSession } from '../src/engines/chromium/index.ts';
-import { emulatePhone, startScreencast, type DrawnSize } from './phone-emulation.ts';
+import { displayScale, emulatePhone, startScreencast, type DrawnSize } from './phone-emulation.ts';
 import { near, type Rgb, type Spot } from './pages.ts';
 import type { HttpsSite } from '../test/support/https-site.ts';
 
@@ -52,7 +52,7 @@ export class BareEngine {
   }
 
   static async launch(site: HttpsSite, profile: string, size: DrawnSize, decode: Decoder): Promise<BareEngine> {
-    const browser = await PlatformBrowser.launch({ userDataDir: profile, ...site.browserOptions });
+    const browser = await PlatformBrowser.launch({ userDataDir: profile, ...site.browserOptions, displayScale });
     const targetId = await browser.newPage();
     const { sessionId } = await browser.browserSession.send('Target.attachToTarget', { targetId, flatten: true });
     const session = browser.connection.session(sessionId);
@@ -99,17 +99,13 @@ export class BareEngine {
     }
   }
 
-  /** A mouse press at a spot of the view, as the compositor sends the device page's. */
-  async press(spot: Spot): Promise<void> {
-    await this.#mouse('mousePressed', spot, 1);
+  /** A finger down at a spot of the view, as the engine sends the device page's press. */
+  async press({ x, y }: Spot): Promise<void> {
+    await this.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ id: 1, x, y }] });
   }
 
-  async release(spot: Spot): Promise<void> {
-    await this.#mouse('mouseReleased', spot, 0);
-  }
-
-  #mouse(type: 'mousePressed' | 'mouseReleased', { x, y }: Spot, buttons: number) {
-    return this.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons, clickCount: 1 });
+  async release(_spot: Spot): Promise<void> {
+    await this.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
   /** What a back action needs of a bare engine: is there an entry before this one, then go to it. */

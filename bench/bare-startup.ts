@@ -4,7 +4,7 @@
 // commits, for a short while, with when it came (one JSON line each); the bench finds the
 // first that shows the start page. The bench bundles this file first, so no TypeScript loader is timed.
 import { PlatformBrowser } from '../src/engines/chromium/platform-browser.ts';
-import { emulatePhone, startScreencast } from './phone-emulation.ts';
+import { displayScale, emulatePhone, startScreencast } from './phone-emulation.ts';
 
 const [url, rules, pin, profile, width, height, scale] = process.argv.slice(2) as [
   string,
@@ -28,6 +28,7 @@ browser = await PlatformBrowser.launch({
   userDataDir: profile,
   hostResolverRules: [rules],
   trustedKeyHashes: [pin],
+  displayScale,
 });
 const targetId = await browser.newPage();
 const { sessionId } = await browser.browserSession.send('Target.attachToTarget', { targetId, flatten: true });

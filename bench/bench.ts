@@ -23,7 +23,7 @@ import {
 } from './app-side.ts';
 import { toAddressLine } from './address-line.ts';
 import { BareEngine, now, type Decoder } from './bare-engine.ts';
-import { colors, drawScale, near, pages, spots, viewSize, type Rgb, type Spot } from './pages.ts';
+import { colors, drawScale, near, pages, phoneRatio, spots, viewSize, type Rgb, type Spot } from './pages.ts';
 import { browserUnder, commandLine, cpuShare, processTree, pssMb } from './processes.ts';
 import { median, p95, range, sleep, table } from './stats.ts';
 
@@ -363,7 +363,7 @@ try {
     (k) => JSON.stringify(bareSees[k]) !== JSON.stringify(appSees[k]),
   );
   console.log(
-    `Both sides: Chromium by the engine's launcher (${switches.bare.length} arguments, each its own profile), the page at ${size.width} × ${size.height} drawn at ratio ${size.scale}, JPEG quality ${screencastQuality}, saved profiles on disk; trials in turn.`,
+    `Both sides: Chromium by the engine's launcher (${switches.bare.length} arguments, each its own profile), the page at ${size.width} × ${size.height} told the phone's ratio ${phoneRatio()} and drawn at ${size.scale}, presses by touch, JPEG quality ${screencastQuality}, saved profiles on disk; trials in turn.`,
   );
   console.log(
     onlyApp.length + onlyBare.length === 0 && switches.app.length > 0

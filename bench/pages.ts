@@ -91,8 +91,22 @@ export const pages = {
   ),
 };
 
-/** The frames the device page draws are at its own display ratio; the bench's device page has ratio 1. */
-export const drawScale = 1;
+/**
+ * The device page's display ratio, and so the ratio the frames are drawn at (at most the
+ * phone's): a high-density display by default, where frames are sharp. BENCH_DRAW_RATIO=1
+ * measures frames at CSS size.
+ */
+export const drawScale = Math.min(phoneRatio(), Number(process.env.BENCH_DRAW_RATIO ?? 2));
+
+/** The phone's own ratio, which its pages are told on both sides. */
+export function phoneRatio(): number {
+  return metricsOf(initialDevice).pixelRatio;
+}
+
+/** The phone's whole screen, upright, as its pages see it on both sides. */
+export function phoneScreen(): { width: number; height: number } {
+  return { ...metricsOf(initialDevice).size };
+}
 
 /** The web view's size on the preview's phone: the screen inside the safe area, as the app lays it out. */
 export const viewSize = (() => {

@@ -4,28 +4,35 @@
 import type { DevToolsSession } from '../src/engines/chromium/index.ts';
 import { phoneIdentity } from '../src/engines/chromium/phone-identity.ts';
 import { screencastQuality } from '../src/preview/compositor.ts';
+import { maxDisplayRatio } from '../src/preview/page-messages.ts';
+import { phoneRatio, phoneScreen } from './pages.ts';
+
+/** Both sides' Chromium has a display this dense, so frames can be drawn sharper than CSS pixels. */
+export const displayScale = maxDisplayRatio;
 
 export interface DrawnSize {
   readonly width: number;
   readonly height: number;
-  /** The pixel ratio the page is drawn at (the device page's own). */
+  /** The pixel ratio the frames are drawn at (the device page's own, at most the phone's). */
   readonly scale: number;
 }
 
 /** The commands, sent together as the engine sends its set-up; the screencast after them. */
 export async function emulatePhone(session: DevToolsSession, product: string, size: DrawnSize): Promise<void> {
-  const { width, height, scale } = size;
+  const { width, height } = size;
   await Promise.all([
     session.send('Page.enable'),
     session.send('Emulation.setUserAgentOverride', phoneIdentity(product)),
     session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+    // The page is told the phone's ratio and screen, as the engine tells it; frames come at `scale`.
     session.send('Emulation.setDeviceMetricsOverride', {
       width,
       height,
-      deviceScaleFactor: scale,
+      deviceScaleFactor: phoneRatio(),
       mobile: true,
-      screenWidth: width,
-      screenHeight: height,
+      screenWidth: phoneScreen().width,
+      screenHeight: phoneScreen().height,
+      screenOrientation: { type: 'portraitPrimary', angle: 0 },
     }),
     session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
   ]);
