@@ -51,9 +51,9 @@ export function longPressAt(session: PageSession, frameId: string, x: number, y:
 
 /**
  * A double tap on a zoomed-out page at (x, y), in the page's CSS pixels from
- * the visual viewport's corner: the block there is zoomed to the view's width
- * (at most the page's own scale, 1, unless the block is narrower), with the
- * tapped line kept where it was.
+ * the visual viewport's corner: the block there is zoomed to fill the view's
+ * width (to the page's own scale, 1, at least, and 4 at most), with the tapped
+ * line kept where it was. Resolves with the scale it zoomed to, if it did.
  */
 export async function zoomInAt(
   session: PageSession,
@@ -61,7 +61,7 @@ export async function zoomInAt(
   x: number,
   y: number,
   scale: number,
-): Promise<void> {
+): Promise<number | undefined> {
   const block = (await evaluateInGestureWorld(
     session,
     frameId,
@@ -74,10 +74,10 @@ export async function zoomInAt(
   return { left: box.left + scrollX, width: box.width, pageY: y + scrollY, viewWidth: document.documentElement.clientWidth };
 })(${x}, ${y})`,
   )) as { left: number; width: number; pageY: number; viewWidth: number } | null;
-  if (!block || !(block.width > 0)) return;
+  if (!block || !(block.width > 0)) return undefined;
   // The view's width in screen pixels is the layout width at scale 1.
   const target = Math.min(4, Math.max(1, block.viewWidth / (block.width + 16)));
-  if (target <= scale * 1.05) return;
+  if (target <= scale * 1.05) return undefined;
   await session.send('Emulation.setPageScaleFactor', { pageScaleFactor: target });
   const screenY = y * scale;
   await evaluateInGestureWorld(
@@ -85,4 +85,5 @@ export async function zoomInAt(
     frameId,
     `scrollTo({ left: ${Math.max(0, block.left - 8)}, top: ${Math.max(0, block.pageY - screenY / target)}, behavior: 'instant' })`,
   );
+  return target;
 }

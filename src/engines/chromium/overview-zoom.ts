@@ -50,8 +50,12 @@ export class OverviewZoom {
   /** The scale the engine last zoomed the current document out to; a different scale is the user's own. */
   #scale = 1;
 
-  constructor(session: PageSession) {
+  readonly #zoomed: (scale: number) => void;
+
+  /** `zoomed` is told each scale the engine zooms the page to, before a frame shows it. */
+  constructor(session: PageSession, zoomed: (scale: number) => void = () => {}) {
     this.#session = session;
+    this.#zoomed = zoomed;
     session.on('Page.frameNavigated', ({ frame }) => {
       if (!frame.parentId) this.#scale = 1;
     });
@@ -82,5 +86,6 @@ export class OverviewZoom {
     if (Math.abs(scale - this.#scale) < 0.001) return;
     this.#scale = scale;
     await this.#session.send('Emulation.setPageScaleFactor', { pageScaleFactor: scale });
+    this.#zoomed(scale);
   }
 }

@@ -32,15 +32,18 @@ export class Screencast {
   #current: { readonly onFrame: (frame: ScreencastFrame) => void } | undefined;
   /** Starts and stops in the order asked; a failed one does not stop later ones. */
   #queue: Promise<unknown> = Promise.resolve();
-  /** The page's zoom in its newest frame; input is placed by it. */
+  /** The page's zoom in its newest frame, or as the engine last set it; input is placed by it. */
   pageScale = 1;
+  /** When the engine last set the zoom itself: frames drawn before then show the old one. */
+  #zoomedAt = 0;
 
   constructor(session: PageSession) {
     this.#session = session;
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       // Acknowledge at once: Chromium sends the next frame only after this one is acked.
       session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
-      this.pageScale = metadata.pageScaleFactor > 0 ? metadata.pageScaleFactor : 1;
+      const drawnBefore = metadata.timestamp !== undefined && metadata.timestamp * 1000 < this.#zoomedAt;
+      if (!drawnBefore) this.pageScale = metadata.pageScaleFactor > 0 ? metadata.pageScaleFactor : 1;
       this.#current?.onFrame({
         data: Buffer.from(data, 'base64'),
         width: metadata.deviceWidth,
@@ -49,6 +52,12 @@ export class Screencast {
         pageScale: this.pageScale,
       });
     });
+  }
+
+  /** Called when the engine zooms the page itself, before a frame shows it. */
+  zoomed(scale: number): void {
+    this.pageScale = scale;
+    this.#zoomedAt = Date.now();
   }
 
   /** Resolves once frames flow, with the stop; rejects if Chromium refused to start. */

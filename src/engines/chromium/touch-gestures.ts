@@ -42,7 +42,9 @@ export class TouchGestures {
   #chain: Promise<void> = Promise.resolve();
   #press: Press | undefined;
   /** A finished tap held back for the double-tap interval. */
-  #tap: { x: number; y: number; steps: TouchStep[]; timer: ReturnType<typeof setTimeout> } | undefined;
+  #tap:
+    | { x: number; y: number; time: number | undefined; steps: TouchStep[]; timer: ReturnType<typeof setTimeout> }
+    | undefined;
 
   constructor(target: GestureTarget) {
     this.#target = target;
@@ -94,8 +96,10 @@ export class TouchGestures {
       if (press.second) return target.zoomIn(press.x, press.y);
       if (press.held) {
         const steps = [...press.held, step];
-        const timer = setTimeout(() => void this.#then(() => this.#flushTap()), gestureTimings.doubleTapMs);
-        this.#tap = { x: press.x, y: press.y, steps, timer };
+        // The interval is the finger's own: as long again as the release took to arrive, for a second tap on its way.
+        const lag = step.time !== undefined ? Math.min(1000, Math.max(0, Date.now() - step.time)) : 0;
+        const timer = setTimeout(() => void this.#then(() => this.#flushTap()), gestureTimings.doubleTapMs + lag);
+        this.#tap = { x: press.x, y: press.y, time: step.time, steps, timer };
         return;
       }
     }
@@ -105,7 +109,10 @@ export class TouchGestures {
   async #start(step: TouchStep, point: TouchPoint): Promise<void> {
     const target = this.#target;
     const tap = this.#tap;
-    const second = tap !== undefined && Math.hypot(point.x - tap.x, point.y - tap.y) <= gestureTimings.doubleTapSlop;
+    const soon =
+      tap?.time === undefined || step.time === undefined || step.time - tap.time <= gestureTimings.doubleTapMs;
+    const second =
+      tap !== undefined && soon && Math.hypot(point.x - tap.x, point.y - tap.y) <= gestureTimings.doubleTapSlop;
     if (tap) {
       clearTimeout(tap.timer);
       this.#tap = undefined;

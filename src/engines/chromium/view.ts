@@ -106,7 +106,14 @@ export class ChromiumView implements EngineView {
     zoomedOut: () => this.#pageScale() < 0.99,
     longPress: (x, y) => this.#gestureAt(longPressAt, x, y),
     zoomIn: (x, y) =>
-      this.#gestureAt((session, frame, px, py) => zoomInAt(session, frame, px, py, this.#pageScale()), x, y),
+      this.#gestureAt(
+        async (session, frame, px, py) => {
+          const zoomed = await zoomInAt(session, frame, px, py, this.#pageScale());
+          if (zoomed !== undefined) this.#screencast?.zoomed(zoomed);
+        },
+        x,
+        y,
+      ),
   });
   #screencast: Screencast | undefined;
 
@@ -169,7 +176,8 @@ export class ChromiumView implements EngineView {
       )
         this.#events.windowCloseRequested(from());
     });
-    const overview = new OverviewZoom(session);
+    // A tap right after the zoom, before a frame shows it, is placed and recognised at the new scale.
+    const overview = new OverviewZoom(session, (scale) => screencast.zoomed(scale));
     const phone = this.#phone;
     // The phone's ratio and screen from the first byte of the first page; then as the phone turns.
     const metrics = new ScreenMetrics(session, phone && phoneOf(phone));
