@@ -1,6 +1,7 @@
 import { startAddress } from '../app/start-address.ts';
-import { DevToolsClosedError, findChromium } from '../engines/chromium/index.ts';
+import { BrowserNotFoundError, DevToolsClosedError, findChromium } from '../engines/chromium/index.ts';
 import { describeError } from '../ui/index.ts';
+import { sleep } from '../helpers/sleep.ts';
 import { hasDisplay, openAppWindow } from './open-window.ts';
 import { UnknownDeviceError } from '../launch/devices.ts';
 import { OptionsError } from '../launch/options.ts';
@@ -45,16 +46,31 @@ async function cli(argv: readonly string[]): Promise<void> {
     });
   }
 
+  let closeWindow = () => {};
   let preview: RunningPreview;
   try {
-    preview = await runPreview(options, { info: (line) => console.log(line), error: (line) => console.error(line) });
+    preview = await runPreview(options, {
+      info: (line) => console.log(line),
+      error: (line) => console.error(line),
+      // The window opens with the address line, while the engine is still starting.
+      listening: (server) => {
+        if (!options.open || !hasDisplay()) return;
+        let chromium: string;
+        try {
+          chromium = findChromium();
+        } catch (error) {
+          // No browser to open it in; the engine's launch says so.
+          if (error instanceof BrowserNotFoundError) return;
+          throw error;
+        }
+        closeWindow = openAppWindow(chromium, server.launchUrl());
+      },
+    });
   } catch (error) {
+    closeWindow();
     if (!(error instanceof StartRefusedError)) throw error;
     refuse(error.message);
   }
-  let closeWindow = () => {};
-  if (options.open && hasDisplay() && preview.browser)
-    closeWindow = openAppWindow(findChromium(), preview.server.launchUrl());
 
   let closing = false;
   const shutDown = async (status: number) => {
@@ -74,12 +90,12 @@ async function cli(argv: readonly string[]): Promise<void> {
   void preview.appClosed.then(async () => {
     console.log('App closed.');
     // Let the device page see that the app has closed before the server goes.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await sleep(200);
     await shutDown(0);
   });
   void preview.engineStopped.then(async () => {
     // As for a closed app: the device page sees it before the server goes.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await sleep(200);
     await shutDown(1);
   });
   started = shutDown;
