@@ -42,7 +42,10 @@ describe('sitemaps', () => {
       'https://shop.test/sitemap.xml': '<urlset><url><loc>/e</loc></url></urlset>',
     };
     const asked: string[] = [];
-    const fetchText = async (url: string) => (asked.push(url), files[url]);
+    const fetchText = async (url: string) => {
+      asked.push(url);
+      return files[url];
+    };
     const all = await readSitemaps('https://shop.test/', fetchText, 100);
     // Breadth first: robots.txt's index, then /sitemap.xml, then what the index names.
     assert.deepEqual(all.pages, [

@@ -181,10 +181,13 @@ export function compareWithBaseline(
   const findingsFixed: Array<{ url: string; finding: string }> = [];
   const picturesChanged: ChangedPicture[] = [];
   const regressions: Array<{ url: string; now: string }> = [];
-  current.forEach(({ page, picture }, i) => {
+  for (const [i, { page, picture }] of current.entries()) {
     const url = pageAddress(page.url);
     const old = before.get(url);
-    if (!old) return void pagesAdded.push(page.url);
+    if (!old) {
+      pagesAdded.push(page.url);
+      continue;
+    }
     const lines = findingLines(page);
     const oldLines = new Set(old.findings);
     for (const line of lines) if (!oldLines.has(line)) findingsNew.push({ url: page.url, finding: line });
@@ -196,10 +199,10 @@ export function compareWithBaseline(
         now: page.failure ?? (notLoaded(page) ? `HTTP ${page.status}` : `uncaught: ${page.exceptions[0]?.text ?? ''}`),
       });
     const oldFile = old.screenshot && join(earlier.folder, old.screenshot);
-    if (!picture?.length || !oldFile || !existsSync(oldFile) || !statSync(oldFile).isFile()) return;
+    if (!picture?.length || !oldFile || !existsSync(oldFile) || !statSync(oldFile).isFile()) continue;
     const oldPicture = readFileSync(oldFile);
     const compared = comparePictures(oldPicture, picture);
-    if (!compared || compared.changed <= changedShare) return;
+    if (!compared || compared.changed <= changedShare) continue;
     const n = String(i + 1).padStart(3, '0');
     save(`baseline-${n}.png`, oldPicture);
     save(`difference-${n}.png`, compared.difference);
@@ -209,7 +212,7 @@ export function compareWithBaseline(
       before: `baseline-${n}.png`,
       difference: `difference-${n}.png`,
     });
-  });
+  }
   const pagesGone = earlier.pages.filter((p) => !now.has(pageAddress(p.url))).map((p) => p.url);
   return {
     baseline: { folder: earlier.folder, startedAt: earlier.startedAt },
