@@ -63,10 +63,11 @@ describe('sitemaps', () => {
 
     // An index naming ever more indexes is read only so far.
     let read = 0;
-    const endless = async (url: string) =>
-      url.endsWith('robots.txt')
-        ? undefined
-        : (read++, `<sitemapindex><sitemap><loc>/map-${read}.xml</loc></sitemap></sitemapindex>`);
+    const endless = async (url: string) => {
+      if (url.endsWith('robots.txt')) return undefined;
+      read++;
+      return `<sitemapindex><sitemap><loc>/map-${read}.xml</loc></sitemap></sitemapindex>`;
+    };
     await readSitemaps('https://shop.test/', endless, 100);
     assert.equal(read, sitemapFileLimit);
   });

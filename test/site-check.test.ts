@@ -63,7 +63,7 @@ describe('site check options', () => {
   });
 
   const refused: Array<[string[], RegExp]> = [
-    [['--pages', '0'], /^--pages takes a whole number from 1 to 1000, not "0"$/],
+    [['--pages', '0'], /^--pages takes a whole number from 1 to 10000, not "0"$/],
     [['--pages', '2.5'], /^--pages takes a whole number/],
     [['--pages'], /^--pages needs a value$/],
     [['--pages', '2', '--pages', '3'], /^--pages is given more than once$/],
@@ -93,7 +93,7 @@ describe('site check options', () => {
       timeout: 20_000,
     });
     assert.equal(run.status, 2);
-    assert.equal(run.stderr, 'Error: --pages takes a whole number from 1 to 1000, not "many"\n');
+    assert.equal(run.stderr, 'Error: --pages takes a whole number from 1 to 10000, not "many"\n');
     assert.equal(run.stdout, '');
     const device = spawnSync(process.execPath, ['--import', 'tsx', 'src/check/cli.ts', '--device', 'flip-phone'], {
       encoding: 'utf8',

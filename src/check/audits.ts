@@ -72,6 +72,8 @@ export const mobileAuditScript = `(() => {
   for (const element of document.querySelectorAll(selector)) {
     if (targets.length >= 2000) break;
     if (!shown(element)) continue;
+    // A link in running text is exempt, as in WCAG's target size rule: the text decides its size.
+    if (element.localName === 'a' && getComputedStyle(element).display === 'inline') continue;
     const r = element.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) continue;
     targets.push({ element, x: r.left * scale, y: r.top * scale, w: r.width * scale, h: r.height * scale });
@@ -79,22 +81,24 @@ export const mobileAuditScript = `(() => {
   // Nested targets (an input inside its label's link, say) are one target for a finger.
   const inner = (a, b) => a.element.contains(b.element) || b.element.contains(a.element);
   const gap = (a, b) => Math.max(0, Math.max(a.x, b.x) - Math.min(a.x + a.w, b.x + b.w), Math.max(a.y, b.y) - Math.min(a.y + a.h, b.y + b.h));
+  const small = (t) => t.w < ${tapTargetPx} - 0.5 || t.h < ${tapTargetPx} - 0.5;
   const sorted = [...targets].sort((a, b) => a.x - b.x);
   const close = new Set();
   for (let i = 0; i < sorted.length; i++) {
     const a = sorted[i];
     for (let j = i + 1; j < sorted.length && sorted[j].x - (a.x + a.w) < ${tapSpacingPx}; j++) {
       const b = sorted[j];
-      if (!inner(a, b) && gap(a, b) < ${tapSpacingPx}) { close.add(a); close.add(b); }
+      // Two finger-sized targets side by side are fine: a finger on one cannot reach the other's middle.
+      if (!inner(a, b) && gap(a, b) < ${tapSpacingPx} && (small(a) || small(b))) { close.add(a); close.add(b); }
     }
   }
-  const small = targets.filter((t) => t.w < ${tapTargetPx} - 0.5 || t.h < ${tapTargetPx} - 0.5 || close.has(t));
-  if (small.length)
+  const flagged = targets.filter((t) => small(t) || close.has(t));
+  if (flagged.length)
     findings.push({
       kind: 'small-tap-targets',
-      text: small.length + ' tap target' + (small.length === 1 ? '' : 's') + ' smaller than ${tapTargetPx} × ${tapTargetPx} px or closer than ${tapSpacingPx} px to another',
-      count: small.length,
-      elements: small.slice(0, limit).map((t) => ({ ...name(t.element), text: name(t.element).text + ' (' + Math.round(t.w) + ' × ' + Math.round(t.h) + ')' })),
+      text: flagged.length + ' tap target' + (flagged.length === 1 ? '' : 's') + ' smaller than ${tapTargetPx} × ${tapTargetPx} px or closer than ${tapSpacingPx} px to another',
+      count: flagged.length,
+      elements: flagged.slice(0, limit).map((t) => ({ ...name(t.element), text: name(t.element).text + ' (' + Math.round(t.w) + ' × ' + Math.round(t.h) + ')' })),
     });
 
   let all = 0, tiny = 0;
@@ -155,13 +159,19 @@ export function axeVersion(): string {
   return (require('axe-core/package.json') as { version: string }).version;
 }
 
+/** The rules run: WCAG 2.0, 2.1 and 2.2 at levels A and AA, as store reviews and audits ask. */
+export const accessibilityTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+
 /**
  * Runs axe on the page and gives its violations in a small form; to be evaluated,
  * awaiting its promise, in the same isolated world as `axeScript()`.
  */
 export const axeRunScript = `(async () => {
   const cut = (text, n) => { const t = (text || '').replace(/\\s+/g, ' ').trim(); return t.length > n ? t.slice(0, n - 1) + '…' : t; };
-  const result = await axe.run(document, { resultTypes: ['violations'], reporter: 'v1' });
+  const result = await axe.run(document, {
+    resultTypes: ['violations'],
+    runOnly: { type: 'tag', values: ${JSON.stringify(accessibilityTags)} },
+  });
   return result.violations.map((v) => ({
     rule: v.id,
     impact: v.impact || 'unknown',

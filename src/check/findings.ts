@@ -101,8 +101,11 @@ export interface SeenLink {
 export interface PageContents {
   readonly url: string;
   readonly title: string;
+  /** The visual viewport's width in the page's CSS px, at the page's scale: what the user sees of its width. */
   readonly viewWidth: number;
   readonly contentWidth: number;
+  /** The page's scale as shown (below 1 when overview mode zoomed it out to fit). */
+  readonly scale: number;
   readonly links: readonly SeenLink[];
   readonly fileInputs: readonly FileInput[];
 }

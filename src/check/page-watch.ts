@@ -3,6 +3,7 @@ import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.j
 import { documentRequestsOf, type DevToolsSession } from '../engines/chromium/index.ts';
 import type { Remover } from '../ui/index.ts';
 import { newFindings, note, type PageContents, type PageFindings, type ScriptProblem } from './findings.ts';
+import type { ViewWatch } from './walk.ts';
 
 type EventName = keyof ProtocolMapping.Events;
 type Payload<E extends EventName> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
@@ -30,27 +31,33 @@ export function isDownload(status: number, headers: Readonly<Record<string, stri
 /** Gathers, in the page and without touching it, what the report needs. Runs in a world of its own, so page scripts cannot change it. */
 const contentsScript = `(() => {
   const root = document.documentElement;
+  // Shown on the phone: laid out, not in a closed <details> or a faded or hidden menu, not moved off the page.
   const shown = (element) => {
     if (element.getClientRects().length === 0) return false;
+    if (element.checkVisibility && !element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     const style = getComputedStyle(element);
-    return style.visibility !== 'hidden' && style.pointerEvents !== 'none';
+    if (style.visibility === 'hidden' || style.pointerEvents === 'none') return false;
+    const box = element.getBoundingClientRect();
+    return box.right + scrollX > 0 && box.bottom + scrollY > 0;
   };
   const hrefOf = (element) => {
     const raw = typeof element.href === 'string' ? element.href : element.href && element.href.baseVal;
     try { return raw ? new URL(raw, document.baseURI).href : ''; } catch { return ''; }
   };
   const links = [];
+  // Every link of the document, visible or not: a closed menu hides links a user opens it for.
   for (const element of document.querySelectorAll('a[href], area[href], a[*|href]')) {
-    if (element.localName !== 'area' && !shown(element)) continue;
     const href = hrefOf(element);
-    if (href) links.push({ href, download: element.hasAttribute('download') });
+    if (href) links.push({ href, download: element.hasAttribute('download'), shown: element.localName === 'area' || shown(element) });
   }
   const fileInputs = [...document.querySelectorAll('input[type=file]')].map((input) => ({
     accept: input.accept, multiple: input.multiple, name: input.name || input.id || '', shown: shown(input),
   }));
-  const viewWidth = root ? root.clientWidth || innerWidth : innerWidth;
+  // What the user sees of the page's width: the visual viewport, at the page's scale after overview mode.
+  const scale = (window.visualViewport && visualViewport.scale) || 1;
+  const viewWidth = (window.visualViewport && visualViewport.width) || (root ? root.clientWidth || innerWidth : innerWidth);
   const contentWidth = Math.max(root ? root.scrollWidth : 0, document.body ? document.body.scrollWidth : 0);
-  return { url: location.href, title: document.title, viewWidth, contentWidth, links, fileInputs };
+  return { url: location.href, title: document.title, viewWidth, contentWidth, scale, links, fileInputs };
 })()`;
 
 /** The view's rectangle in CSS pixels, and the phone's pixel ratio it is drawn at. */
@@ -74,6 +81,8 @@ interface Visit {
   lastActivity: number;
   /** No page will come of it: failed, a download, or a redirect away. */
   ended: boolean;
+  /** Its document was a redirect to another origin, cancelled: no page of its own was shown. */
+  redirectedAway: boolean;
 }
 
 /** A page has settled once it has made no request for this long after its load event. */
@@ -84,8 +93,37 @@ const busyMs = 3000;
 const lookMs = 5000;
 /** How long a page that failed is given to show the engine's error page. */
 const errorPageMs = 1000;
+/** How long a page's renderer may take to answer a trivial evaluation before it counts as hung. */
+const answerMs = 1000;
+/** The most of a text (a sitemap) read from the site. */
+const textLimit = 10 * 1024 * 1024;
+
+/** Fetches a text of the page's own origin in the check's world; null when it is not there, not text, or too big. */
+const readTextScript = (url: string) => `(async () => {
+  try {
+    const response = await fetch(${JSON.stringify(url)}, { credentials: 'same-origin' });
+    const type = response.headers.get('content-type') || '';
+    if (!response.ok || !/xml|text/i.test(type) || Number(response.headers.get('content-length') || 0) > ${textLimit}) return null;
+    const text = await response.text();
+    return text.length > ${textLimit} ? text.slice(0, ${textLimit}) : text;
+  } catch { return null; }
+})()`;
+
+/** What the watch needs of the view beyond its session. */
+export interface WatchedView {
+  /** Ends the page's renderer; the next navigation gets a new one. */
+  endRenderer(): Promise<void>;
+}
 
 const frameIsMain = (frameId: string | undefined, targetId: string) => frameId === targetId;
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
 
 function describeArgument(value: Protocol.Runtime.RemoteObject): string {
   if (value.type === 'string') return String(value.value);
@@ -106,10 +144,15 @@ function problemOf(message: string, frame: { url?: string; lineNumber?: number }
  * answer, load and settling, console errors, exceptions and failed requests of
  * the page being visited, and downloads cancelled at their headers.
  */
-export class PageWatch {
+export class PageWatch implements ViewWatch {
   readonly #session: DevToolsSession;
   readonly #targetId: string;
   readonly #view: ViewShape;
+  readonly #watched: WatchedView | undefined;
+  /** The check's isolated world in the current document, made on first use. */
+  #world: { loader: string | undefined; id: Promise<number> } | undefined;
+  /** Addresses the check itself fetches from the page (sitemaps): not the page's requests. */
+  readonly #ownUrls = new Set<string>();
   readonly #removers: Remover[] = [];
   readonly #urls = new Map<string, string>();
   readonly #ignored = new Set<string>();
@@ -117,10 +160,11 @@ export class PageWatch {
   #wake: () => void = () => {};
   #aborted = false;
 
-  private constructor(session: DevToolsSession, targetId: string, view: ViewShape) {
+  private constructor(session: DevToolsSession, targetId: string, view: ViewShape, watched: WatchedView | undefined) {
     this.#session = session;
     this.#targetId = targetId;
     this.#view = view;
+    this.#watched = watched;
   }
 
   /**
@@ -130,11 +174,13 @@ export class PageWatch {
   static async attach(
     session: DevToolsSession,
     targetId: string,
-    startUrl: string,
+    startUrl: string | undefined,
     view: ViewShape,
+    watched?: WatchedView,
   ): Promise<PageWatch> {
-    const watch = new PageWatch(session, targetId, view);
-    watch.#begin(newFindings(startUrl), undefined);
+    const watch = new PageWatch(session, targetId, view, watched);
+    // A view of the check's own has no start page: its first visit is a navigation.
+    if (startUrl !== undefined) watch.#begin(newFindings(startUrl), undefined);
     watch.#listen();
     await Promise.all([
       session.send('Network.enable', {}),
@@ -231,26 +277,79 @@ export class PageWatch {
       this.#visit?.findings === findings &&
       this.#visit.loader !== undefined &&
       !findings.download &&
-      !findings.leftOrigin
+      !this.#visit.redirectedAway
     );
   }
 
   /** Reads the settled page's links, file inputs and width, in a world of the check's own. */
   async contents(): Promise<PageContents | undefined> {
+    return (await this.evaluate(contentsScript)) as PageContents | undefined;
+  }
+
+  /**
+   * Evaluates in the check's isolated world of the current document, by value:
+   * the page's scripts cannot see or change what runs there. Undefined when the
+   * page navigated away meanwhile, threw, or did not answer in time.
+   */
+  async evaluate(expression: string, awaitPromise = false): Promise<unknown> {
     const look = async () => {
-      const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', {
-        frameId: this.#targetId,
-        worldName: 'site-check',
+      const loader = this.#visit?.loader;
+      if (!this.#world || this.#world.loader !== loader) {
+        const id = this.#session
+          .send('Page.createIsolatedWorld', { frameId: this.#targetId, worldName: 'site-check' })
+          .then((w) => w.executionContextId);
+        this.#world = { loader, id };
+      }
+      const world = this.#world;
+      const contextId = await world.id.catch((error: unknown) => {
+        if (this.#world === world) this.#world = undefined;
+        throw error;
       });
       const { result, exceptionDetails } = await this.#session.send('Runtime.evaluate', {
-        expression: contentsScript,
-        contextId: executionContextId,
+        expression,
+        contextId,
         returnByValue: true,
+        awaitPromise,
       });
-      return exceptionDetails ? undefined : (result.value as PageContents);
+      return exceptionDetails ? undefined : (result.value as unknown);
     };
-    // Undefined when the page navigated away meanwhile, or does not answer.
-    return this.#before(look(), Date.now() + lookMs);
+    return this.#before(look(), Date.now() + (awaitPromise ? lookMs * 3 : lookMs));
+  }
+
+  /** A text of the site read from the page (a sitemap); its request is the check's, not the page's. */
+  async readText(url: string): Promise<string | undefined> {
+    this.#ownUrls.add(url);
+    try {
+      const text = await this.evaluate(readTextScript(url), true);
+      return typeof text === 'string' ? text : undefined;
+    } finally {
+      this.#ownUrls.delete(url);
+    }
+  }
+
+  /** Whether the page's renderer answers a trivial evaluation at once; a page that has gone counts as answering. */
+  async answers(): Promise<boolean> {
+    const probe = this.#session.send('Runtime.evaluate', { expression: '0' }).then(
+      () => true,
+      () => true,
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), answerMs)));
+    try {
+      return await Promise.race([probe, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Ends the renderer of a page that stopped answering; the visit is over. */
+  async endRenderer(): Promise<void> {
+    const visit = this.#visit;
+    if (visit) visit.ended = true;
+    this.#world = undefined;
+    await this.#watched?.endRenderer();
+    // A tab whose renderer ended in a storm of dialogs comes back hidden, and a hidden tab draws no picture.
+    await this.#session.send('Page.bringToFront').catch(() => {});
   }
 
   /**
@@ -258,11 +357,18 @@ export class PageWatch {
    * phone's ratio; empty when the engine gives no picture in time.
    */
   async screenshot(): Promise<Buffer> {
-    const { width, height, pixelRatio } = this.#view;
+    const { pixelRatio } = this.#view;
     const picture = async () => {
-      // Where the page is scrolled to: the clip is in the page's coordinates.
+      // What the view shows: where the page is scrolled to, at its own scale after overview mode.
+      // The clip is in the page's CSS px; scaled, it comes out at the view's size in CSS px.
       const { cssVisualViewport: at } = await this.#session.send('Page.getLayoutMetrics');
-      const clip = { x: at.pageX, y: at.pageY, width, height, scale: 1 / pixelRatio };
+      const clip = {
+        x: at.pageX,
+        y: at.pageY,
+        width: at.clientWidth,
+        height: at.clientHeight,
+        scale: at.scale / pixelRatio,
+      };
       return this.#session.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: false });
     };
     const shot = await this.#before(picture(), Date.now() + lookMs);
@@ -297,8 +403,10 @@ export class PageWatch {
       inFlight: new Set(),
       lastActivity: performance.now(),
       ended: false,
+      redirectedAway: false,
     };
     this.#visit = visit;
+    this.#world = undefined;
     this.#urls.clear();
     this.#ignored.clear();
     return visit;
@@ -345,8 +453,9 @@ export class PageWatch {
     const add = <E extends EventName>(event: E, listener: (payload: Payload<E>) => void) =>
       this.#removers.push(session.on(event, listener));
 
-    // The engine owns the session's Fetch domain; main documents' responses come here first.
+    // The engine owns the session's Fetch domain; main documents' requests and responses come here first.
     this.#removers.push(documentRequestsOf(session).decide((paused) => this.#answerDocument(paused)));
+    this.#removers.push(documentRequestsOf(session).decideRequest((paused) => this.#answerDocumentRequest(paused)));
 
     add('Network.requestWillBeSent', (sent) => {
       const visit = this.#visit;
@@ -357,6 +466,17 @@ export class PageWatch {
         new URL(sent.request.url).pathname === '/favicon.ico'
       )
         this.#ignored.add(sent.requestId);
+      if (this.#ownUrls.has(sent.request.url)) this.#ignored.add(sent.requestId);
+      // A document of another origin is cancelled before it is sent (see `#answerDocumentRequest`): the page stays.
+      if (
+        visit?.keepToOrigin &&
+        sent.type === 'Document' &&
+        frameIsMain(sent.frameId, this.#targetId) &&
+        originOf(sent.request.url) !== visit.keepToOrigin
+      ) {
+        this.#ignored.add(sent.requestId);
+        return;
+      }
       this.#urls.set(sent.requestId, sent.request.url);
       if (visit && !this.#ignored.has(sent.requestId)) {
         visit.inFlight.add(sent.requestId);
@@ -472,6 +592,27 @@ export class PageWatch {
   }
 
   /**
+   * Main documents only, before they are sent: one of another origin than the
+   * walk keeps to (a script's jump, a meta refresh, a form) is cancelled, and
+   * reported on the page that tried; the page stays as it was.
+   */
+  async #answerDocumentRequest(paused: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
+    const visit = this.#visit;
+    if (!visit?.keepToOrigin || !frameIsMain(paused.frameId, this.#targetId)) return false;
+    if (originOf(paused.request.url) === visit.keepToOrigin) return false;
+    visit.findings.leftOrigin ??= paused.request.url;
+    await this.#session
+      .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
+      .catch(() => {});
+    // Before any page of its own came, the visit ends here: nothing else will load.
+    if (visit.loader === undefined) {
+      visit.redirectedAway = true;
+      this.#end(visit, undefined);
+    }
+    return true;
+  }
+
+  /**
    * Main documents only: a download is cancelled at its headers, as is a
    * redirect away from the origin the walk keeps to; true when it cancelled one.
    */
@@ -501,6 +642,7 @@ export class PageWatch {
       if (to && to.origin !== visit.keepToOrigin) {
         visit.findings.status = status;
         visit.findings.leftOrigin = to.href;
+        visit.redirectedAway = true;
         await stop();
         this.#end(visit, undefined);
         return true;

@@ -16,10 +16,10 @@ export function checkSitePages(host: string, version: 1 | 2): Record<string, Rou
   return {
     '/': page(
       'start',
-      `<nav><a href="/tiny">tiny</a> <a href="/a11y">a11y</a> <a href="/desktop">desktop</a> <a href="/busy">busy</a>
-       <a href="/after-busy">after busy</a> <a href="/storm">storm</a> <a href="/after-storm">after storm</a>
-       <a href="/jump">jump</a> <a href="/refresh">refresh</a> <a href="/changes">changes</a></nav>
-       <details><summary>Menu</summary><a href="/menu/guide">guide</a></details>`,
+      `<nav>${['tiny', 'a11y', 'desktop', 'busy', 'after-busy', 'storm', 'after-storm', 'jump', 'refresh', 'changes']
+        .map((name) => `<a style="display:block;padding:16px" href="/${name}">${name}</a>`)
+        .join('')}</nav>
+       <details><summary style="padding:16px">Menu</summary><a href="/menu/guide">guide</a></details>`,
     ),
     '/menu/guide': page('guide', '<p>Only in the closed menu.</p>'),
     // Laid out for a desktop: no viewport tag, wider than the phone; the app shows it zoomed out to fit.
@@ -33,7 +33,10 @@ export function checkSitePages(host: string, version: 1 | 2): Record<string, Rou
       `<div style="font-size:9px">${'Small print that no phone user can read. '.repeat(6)}</div>
        <button style="width:20px;height:20px">a</button><button style="width:20px;height:20px">b</button>`,
     ),
-    '/a11y': page('a11y', '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width=40 height=40><button></button>'),
+    '/a11y': page(
+      'a11y',
+      '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width=40 height=40><button style="width:60px;height:60px"></button>',
+    ),
     // Stops answering once loaded.
     '/busy': page(
       'busy',

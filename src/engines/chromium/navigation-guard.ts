@@ -47,6 +47,7 @@ export class DocumentRequests {
   readonly #session: DevToolsSession;
   readonly #overrides = new Map<string, RequestOverride>();
   readonly #decide: ResponseDecider[] = [];
+  readonly #decideRequests: ResponseDecider[] = [];
   #enabled = false;
 
   /** Made once per session by `documentRequestsOf`. */
@@ -64,6 +65,17 @@ export class DocumentRequests {
     };
   }
 
+  /** Each document request goes to `decider` before it is sent (a tool keeping the page to its origin, say); returns the remover. */
+  decideRequest(decider: ResponseDecider): Remover {
+    this.#decideRequests.push(decider);
+    void this.#patterns().catch(() => {});
+    return () => {
+      const at = this.#decideRequests.indexOf(decider);
+      if (at !== -1) this.#decideRequests.splice(at, 1);
+      if (this.#decideRequests.length === 0) void this.#patterns().catch(() => {});
+    };
+  }
+
   /** Starts pausing document responses: failed ones get the error page. */
   enable(): Promise<unknown> {
     this.#enabled = true;
@@ -78,7 +90,8 @@ export class DocumentRequests {
 
   #patterns(): Promise<unknown> {
     const patterns: Protocol.Fetch.RequestPattern[] = [];
-    if (this.#overrides.size) patterns.push({ resourceType: 'Document', requestStage: 'Request' });
+    if (this.#overrides.size || this.#decideRequests.length)
+      patterns.push({ resourceType: 'Document', requestStage: 'Request' });
     if (this.#enabled) patterns.push({ resourceType: 'Document', requestStage: 'Response' });
     return patterns.length ? this.#session.send('Fetch.enable', { patterns }) : this.#session.send('Fetch.disable');
   }
@@ -95,6 +108,7 @@ export class DocumentRequests {
       return;
     }
     if (atResponse) for (const decider of [...this.#decide]) if (await decider(paused)) return;
+    if (!atResponse) for (const decider of [...this.#decideRequests]) if (await decider(paused)) return;
     // Aborted is a navigation cancelled on purpose (by a certificate refusal, or a newer navigation).
     if (responseErrorReason !== undefined && responseErrorReason !== 'Aborted') {
       const host = URL.canParse(request.url) ? new URL(request.url).host : request.url;
@@ -226,6 +240,11 @@ export class NavigationGuard {
       () => true,
     );
     return Promise.race([probe, sleep(answerMs).then(() => false)]);
+  }
+
+  /** Ends a page that stopped answering, for a tool that watches the page; the next navigation gets a new renderer. */
+  endRenderer(): Promise<void> {
+    return this.#endRenderer();
   }
 
   /** Ends the page's renderer, which does not wait for its main thread; this crash is not reported. */

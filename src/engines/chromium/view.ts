@@ -232,6 +232,12 @@ export class ChromiumView implements EngineView {
     return this.#navigate(request);
   }
 
+  /** Ends the page's renderer when it stops answering (a loop, a storm of dialogs); the next load starts a new one. */
+  async endRenderer(): Promise<void> {
+    await this.#ready();
+    await this.#guard!.endRenderer();
+  }
+
   /** Called with the user's input to the page (a press or a key), which lets the page add history the back action keeps. */
   userInput(): void {
     this.#guard?.touched();
