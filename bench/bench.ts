@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../src/engines/chromium/index.ts';
 import { screencastQuality } from '../src/preview/compositor.ts';
-import { metricsOf, initialDevice } from '../src/preview/device.ts';
+import { metricsOf, initialDevice } from '../src/launch/device.ts';
 import { HttpsSite } from '../test/support/https-site.ts';
 
 const presses = Number(process.env.BENCH_PRESSES ?? 60);

@@ -9,10 +9,10 @@ import { checkDefaults, type CheckOptions } from '../src/check/options.ts';
 import type { CheckProgress } from '../src/check/progress.ts';
 import { runCheck } from '../src/check/run-check.ts';
 import { findChromium } from '../src/engines/chromium/index.ts';
-import { makeCertificate } from '../src/preview/certificate.ts';
-import { repoPath } from '../src/preview/paths.ts';
-import { sampleHost } from '../src/preview/run-preview.ts';
-import { StaticSite } from '../src/preview/sample-site.ts';
+import { makeCertificate } from '../src/launch/certificate.ts';
+import { repoPath } from '../src/launch/paths.ts';
+import { sampleHost } from '../src/launch/site.ts';
+import { StaticSite } from '../src/launch/static-site.ts';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

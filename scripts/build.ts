@@ -7,7 +7,7 @@ import { defaultStartAddress } from '../src/app/start-address.ts';
 
 export { defaultStartAddress };
 import { devicePageBuild } from '../src/preview/device-page-script.ts';
-import { isHostName } from '../src/preview/options.ts';
+import { isHostName } from '../src/launch/options.ts';
 
 export class StartAddressError extends Error {
   override name = 'StartAddressError';

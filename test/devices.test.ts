@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { describe, test } from 'node:test';
 import { safeInsets } from '../src/ui/index.ts';
-import { metricsOf, initialDevice } from '../src/preview/device.ts';
-import { UnknownDeviceError, deviceNamed, deviceNames, devices } from '../src/preview/devices.ts';
+import { metricsOf, initialDevice } from '../src/launch/device.ts';
+import { UnknownDeviceError, deviceNamed, deviceNames, devices } from '../src/launch/devices.ts';
 import { parseOptions } from '../src/preview/options.ts';
 import { PreviewHost } from '../src/preview/preview-host.ts';
 

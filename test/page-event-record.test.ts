@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { setErrorSink } from '../src/ui/index.ts';
 import {
   PageEventAnswers,
-  PageEventLog,
+  PageEventRecords,
   describeRecord,
   kindLabel,
   pageOf,
@@ -41,9 +41,9 @@ const requests: Array<[string, (events: PageEvents, from?: PageSource) => unknow
   ['renderer crash', (e, f) => e.rendererCrashed('reloaded', f)],
 ];
 
-function answersWithLog(limit?: number): { answers: PageEventAnswers; log: PageEventLog } {
-  const log = new PageEventLog(limit);
-  return { answers: new PageEventAnswers(log), log };
+function answersWithRecords(limit?: number): { answers: PageEventAnswers; records: PageEventRecords } {
+  const records = new PageEventRecords(limit);
+  return { answers: new PageEventAnswers(records), records };
 }
 
 const record = (asked: PageEventRecord['asked'], answer: PageEventRecord['answer'], time = 0): PageEventRecord => ({
@@ -55,12 +55,12 @@ const record = (asked: PageEventRecord['asked'], answer: PageEventRecord['answer
 
 describe('the page-event record', () => {
   test('a request with its page gets the same answer as one without, and makes exactly the records below, in order', () => {
-    const { answers, log } = answersWithLog();
-    const bare = new PageEventAnswers(new PageEventLog());
+    const { answers, records } = answersWithRecords();
+    const bare = new PageEventAnswers(new PageEventRecords());
     for (const [name, ask] of requests) assert.deepEqual(ask(answers, from), ask(bare), name);
     const page = { url: 'https://shop.test/cart?step=2', origin: 'https://shop.test' };
     assert.deepEqual(
-      log.records().map((r) => ({ page: r.page, asked: r.asked, answer: r.answer })),
+      records.kept().map((r) => ({ page: r.page, asked: r.asked, answer: r.answer })),
       [
         { page, asked: { kind: 'permission', capability: 'camera' }, answer: 'denied' },
         { page, asked: { kind: 'permission', capability: 'microphone' }, answer: 'denied' },
@@ -99,7 +99,7 @@ describe('the page-event record', () => {
         { page, asked: { kind: 'renderer-crashed' }, answer: 'reloaded' },
       ],
     );
-    const times = log.records().map((r) => r.time);
+    const times = records.kept().map((r) => r.time);
     assert.ok(
       times.every((t, i) => Number.isFinite(t) && t >= (times[i - 1] ?? 0)),
       'records carry their time, in order',
@@ -107,27 +107,27 @@ describe('the page-event record', () => {
   });
 
   test("the engine's up-front queries, which name no page, make no record", () => {
-    const { answers, log } = answersWithLog();
+    const { answers, records } = answersWithRecords();
     for (const [, ask] of requests) ask(answers);
-    assert.deepEqual(log.records(), []);
+    assert.deepEqual(records.kept(), []);
   });
 
   test('full screen is recorded as shown once the handling is installed', () => {
-    const { answers, log } = answersWithLog();
+    const { answers, records } = answersWithRecords();
     answers.installFullScreenHandling({ show: () => {}, hide: () => {} });
     answers.fullScreenEntered({ viewId: 'v' }, () => {}, from);
     assert.deepEqual(
-      log.records().map((r) => r.answer),
+      records.kept().map((r) => r.answer),
       ['shown full screen'],
     );
   });
 
   test('records are frozen copies: changing what the engine passed changes nothing kept', () => {
-    const { answers, log } = answersWithLog();
+    const { answers, records } = answersWithRecords();
     const accept = ['image/*'];
     answers.fileUploadRequested({ multiple: true, accept }, from);
     accept.push('video/*');
-    const [kept] = log.records();
+    const [kept] = records.kept();
     assert.deepEqual(kept!.asked, { kind: 'file-upload', accept: ['image/*'], multiple: true });
     assert.ok(
       Object.isFrozen(kept) &&
@@ -138,35 +138,35 @@ describe('the page-event record', () => {
   });
 
   test('page text is kept bounded, so a flood of huge dialogs cannot fill memory', () => {
-    const { answers, log } = answersWithLog();
+    const { answers, records } = answersWithRecords();
     answers.scriptAlert('x'.repeat(1_000_000), { url: `https://shop.test/${'p'.repeat(100_000)}` });
-    const [kept] = log.records();
+    const [kept] = records.kept();
     assert.ok((kept!.asked as { message: string }).message.length <= 2000);
     assert.ok(kept!.page.url.length <= 2000);
   });
 
   test('the list keeps the newest records up to its limit, oldest dropped first', () => {
-    const { answers, log } = answersWithLog(3);
+    const { answers, records } = answersWithRecords(3);
     for (const message of ['1', '2', '3', '4', '5']) answers.scriptAlert(message, from);
     assert.deepEqual(
-      log.records().map((r) => (r.asked as { message: string }).message),
+      records.kept().map((r) => (r.asked as { message: string }).message),
       ['3', '4', '5'],
     );
-    for (const limit of [0, -1, 1.5, Number.NaN]) assert.throws(() => new PageEventLog(limit), RangeError);
+    for (const limit of [0, -1, 1.5, Number.NaN]) assert.throws(() => new PageEventRecords(limit), RangeError);
   });
 
   test('subscribers get each record as it is added until their remover runs; a late subscriber reads the kept ones', () => {
-    const { answers, log } = answersWithLog();
+    const { answers, records } = answersWithRecords();
     const seen: string[] = [];
-    const remove = log.subscribe((r) => seen.push(describeRecord(r)));
+    const remove = records.subscribe((r) => seen.push(describeRecord(r)));
     answers.scriptConfirm('one?', from);
     remove();
     remove();
     answers.scriptConfirm('two?', from);
     assert.deepEqual(seen, ['confirm("one?") → answered No']);
     const late: string[] = [];
-    log.subscribe((r) => late.push(describeRecord(r)));
-    assert.deepEqual(log.records().map(describeRecord), [
+    records.subscribe((r) => late.push(describeRecord(r)));
+    assert.deepEqual(records.kept().map(describeRecord), [
       'confirm("one?") → answered No',
       'confirm("two?") → answered No',
     ]);
@@ -174,30 +174,30 @@ describe('the page-event record', () => {
   });
 
   test('clearing empties the list and tells its listeners', () => {
-    const { answers, log } = answersWithLog();
+    const { answers, records } = answersWithRecords();
     let cleared = 0;
-    const remove = log.onCleared(() => cleared++);
+    const remove = records.onCleared(() => cleared++);
     answers.scriptAlert('a', from);
-    log.clear();
+    records.clear();
     remove();
-    log.clear();
-    assert.deepEqual([log.records().length, cleared], [0, 1]);
+    records.clear();
+    assert.deepEqual([records.kept().length, cleared], [0, 1]);
   });
 
   test('a subscriber that throws is reported and changes no answer, and the others still hear', () => {
-    const { answers, log } = answersWithLog();
+    const { answers, records } = answersWithRecords();
     const reports: string[] = [];
     const restore = setErrorSink((line) => reports.push(line));
     try {
-      log.subscribe(() => {
+      records.subscribe(() => {
         throw new Error('listener broke');
       });
       const heard: string[] = [];
-      log.subscribe((r) => heard.push(r.answer));
+      records.subscribe((r) => heard.push(r.answer));
       assert.equal(answers.scriptConfirm('sure?', from), false);
       assert.deepEqual(heard, ['answered no']);
       assert.equal(reports.length, 1);
-      assert.match(reports[0]!, /page-event log.*listener broke/s);
+      assert.match(reports[0]!, /page-event records.*listener broke/s);
     } finally {
       restore();
     }

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
-import { PageEventAnswers, PageEventLog, describeRecord } from '../src/webview/index.ts';
+import { PageEventAnswers, PageEventRecords, describeRecord } from '../src/webview/index.ts';
 import { PreviewHost } from '../src/preview/preview-host.ts';
-import { DeviceServer } from '../src/preview/server.ts';
+import { DeviceServer } from '../src/preview/device-server.ts';
+import { until } from './support/chromium.ts';
 
 interface Message {
   readonly type: string;
@@ -52,14 +53,14 @@ async function connect(server: DeviceServer): Promise<{
 const texts = (entries: unknown) => (entries as Array<{ text: string }>).map((e) => e.text);
 
 describe('page-event records in the device preview server', () => {
-  const log = new PageEventLog();
-  const answers = new PageEventAnswers(log);
+  const records = new PageEventRecords();
+  const answers = new PageEventAnswers(records);
   const host = new PreviewHost();
   const server = new DeviceServer(
     host,
     () => undefined,
     () => undefined,
-    { events: log },
+    { records },
   );
   const from = { url: 'https://shop.test/photos' };
   const eventsUrl = (token: string) => `${server.origin}/events?token=${token}`;
@@ -69,14 +70,16 @@ describe('page-event records in the device preview server', () => {
 
   test('records reach a connected page as they come, a page that connects later gets the kept ones, and /events answers them', async () => {
     const early = await connect(server);
-    assert.deepEqual(texts((await early.next('events')).records), []);
+    assert.deepEqual(texts((await early.next('records')).records), []);
     answers.scriptConfirm('Delete this photo?', from);
     answers.permissionRequested({ origin: 'https://shop.test', resources: ['camera'] }, from);
-    const live = [await early.next('event'), await early.next('event')].map((m) => (m.entry as { text: string }).text);
+    const live = [await early.next('record'), await early.next('record')].map(
+      (m) => (m.record as { text: string }).text,
+    );
     assert.deepEqual(live, ['confirm("Delete this photo?") → answered No', 'camera → denied']);
 
     const late = await connect(server);
-    assert.deepEqual(texts((await late.next('events')).records), live);
+    assert.deepEqual(texts((await late.next('records')).records), live);
 
     const response = await fetch(eventsUrl(server.token));
     assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
@@ -127,14 +130,14 @@ describe('page-event records in the device preview server', () => {
     assert.equal(rebound, 403);
   });
 
-  test('the clear control empties the log for every page and for /events', async () => {
+  test('the clear control empties the records for every page and for /events', async () => {
     answers.scriptAlert('one more', from);
     const a = await connect(server);
     const b = await connect(server);
-    assert.ok(texts((await a.next('events')).records).length > 0);
-    await b.next('events');
-    a.send({ type: 'clear-events' });
-    assert.deepEqual([texts((await a.next('events')).records), texts((await b.next('events')).records)], [[], []]);
+    assert.ok(texts((await a.next('records')).records).length > 0);
+    await b.next('records');
+    a.send({ type: 'clear-records' });
+    assert.deepEqual([texts((await a.next('records')).records), texts((await b.next('records')).records)], [[], []]);
     assert.deepEqual(((await (await fetch(eventsUrl(server.token))).json()) as { records: unknown[] }).records, []);
     a.close();
     b.close();
@@ -161,35 +164,36 @@ describe('page-event records in the device preview server', () => {
   test('a page that stops reading during a storm of records misses some, then gets the kept ones whole', {
     timeout: 20_000,
   }, async () => {
-    const stormLog = new PageEventLog();
+    const stormRecords = new PageEventRecords();
     const stormServer = new DeviceServer(
       new PreviewHost(),
       () => undefined,
       () => undefined,
-      { events: stormLog, maxBufferedBytes: 64 * 1024 },
+      { records: stormRecords, maxBufferedBytes: 64 * 1024 },
     );
     await stormServer.listen();
     try {
       const page = await connect(stormServer);
-      await page.next('events');
+      await page.next('records');
       const socket = page.raw;
       (socket as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
-      const storm = new PageEventAnswers(stormLog);
+      const storm = new PageEventAnswers(stormRecords);
       const count = 3000;
       for (let i = 0; i < count; i++) storm.scriptAlert(`${i} ${'x'.repeat(2000)}`, from);
       (socket as unknown as { _socket: { resume(): void } })._socket.resume();
       // What the page shows: the last full set of records and whatever came after it.
-      await page.next('events');
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const last = page.messages.map((m) => m.type).lastIndexOf('events');
-      const after = page.messages.slice(last + 1).filter((m) => m.type === 'event');
-      const shown = [...texts(page.messages[last]!.records), ...after.map((m) => (m.entry as { text: string }).text)];
-      assert.deepEqual(
-        shown,
-        stormLog.records().map((r) => describeRecord(r)),
-      );
+      await page.next('records');
+      const shown = () => {
+        const last = page.messages.map((m) => m.type).lastIndexOf('records');
+        const after = page.messages.slice(last + 1).filter((m) => m.type === 'record');
+        return [...texts(page.messages[last]!.records), ...after.map((m) => (m.record as { text: string }).text)];
+      };
+      const kept = stormRecords.kept().map((r) => describeRecord(r));
+      // The rest arrives as the socket drains; what counts is that it all arrives.
+      await until(shown, (s) => s.length >= kept.length, 'the page to catch up').catch(() => {});
+      assert.deepEqual(shown(), kept);
       assert.ok(
-        page.messages.filter((m) => m.type === 'event').length < count,
+        page.messages.filter((m) => m.type === 'record').length < count,
         'every record was queued for a page that read nothing',
       );
       page.close();

@@ -15,8 +15,9 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { checkStartAddress } from '../scripts/build.ts';
-import { makeCertificate } from '../src/preview/certificate.ts';
-import { OptionsError, parseOptions } from '../src/preview/options.ts';
+import { makeCertificate } from '../src/launch/certificate.ts';
+import { OptionsError } from '../src/launch/options.ts';
+import { parseOptions } from '../src/preview/options.ts';
 
 const temp = mkdtempSync(join(tmpdir(), 'site-app-options-'));
 after(() => rmSync(temp, { recursive: true, force: true }));

@@ -4,9 +4,9 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { keptCertificate, makeCertificate, type LocalCertificate } from '../src/preview/certificate.ts';
-import { repoPath } from '../src/preview/paths.ts';
-import { StaticSite } from '../src/preview/sample-site.ts';
+import { keptCertificate, makeCertificate, type LocalCertificate } from '../src/launch/certificate.ts';
+import { repoPath } from '../src/launch/paths.ts';
+import { StaticSite } from '../src/launch/static-site.ts';
 
 let site: StaticSite;
 let certificate: LocalCertificate;

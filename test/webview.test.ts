@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { afterEach, describe, test } from 'node:test';
 import type { Page, ScreenHandle, ScreenStack } from '../src/ui/index.ts';
 import {
   ArgumentError,
@@ -35,9 +35,6 @@ function recordingStack(name: string, events: string[]): ScreenStack {
         onClosed: () => () => {},
       };
     },
-    pushNamed: () => {
-      throw new Error('no named routes');
-    },
   };
 }
 
@@ -48,6 +45,11 @@ function withFake(): FakeEngine {
 }
 
 describe('web view provider and controller', () => {
+  // Whatever a test's outcome, the next starts with the slot empty.
+  afterEach(() => {
+    webViewProvider.current = undefined;
+  });
+
   test('creating a controller with the slot empty fails with a no-provider error', () => {
     webViewProvider.current = undefined;
     assert.throws(
@@ -73,7 +75,6 @@ describe('web view provider and controller', () => {
       'fake-1 canGoBack',
       'fake-1 goBack',
     ]);
-    webViewProvider.current = undefined;
   });
 
   test('every new web view gets exactly these eight settings, in this order', async () => {
@@ -94,7 +95,6 @@ describe('web view provider and controller', () => {
       engine.view.settings.map((row, i) => [i + 1, row.setting, row.enabled]),
       rows,
     );
-    webViewProvider.current = undefined;
   });
 
   test('full-screen handling stays with the screens of the first showing', () => {
@@ -124,7 +124,6 @@ describe('web view provider and controller', () => {
       leave();
       assert.deepEqual(events, ['first shows full-screen page', 'first closes full-screen page'], name);
     }
-    webViewProvider.current = undefined;
   });
 
   test('a failed request rejects its own promise and does not hold up the next', async () => {
@@ -133,7 +132,6 @@ describe('web view provider and controller', () => {
     engine.view.failNext.set('loadRequest', new Error('engine gone'));
     await assert.rejects(controller.loadRequest('https://site.test/'), /engine gone/);
     assert.equal(await controller.canGoBack(), false);
-    webViewProvider.current = undefined;
   });
 
   test('bad load requests are refused before they reach the engine', async () => {
@@ -145,7 +143,6 @@ describe('web view provider and controller', () => {
     );
     await assert.rejects(controller.loadRequest('https://site.test/', { body: new Uint8Array([1]) }), ArgumentError);
     assert.ok(!engine.log.some((l) => l.includes('loadRequest')));
-    webViewProvider.current = undefined;
   });
 });
 

@@ -83,7 +83,6 @@ export class MyApp extends ComposedDescription {
       supportedLocales: [{ language: 'en', country: 'US' }],
       debugBanner: false,
       home: webViewPage,
-      routes: {},
       routeObservers: [],
     });
   }

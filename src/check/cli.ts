@@ -1,8 +1,8 @@
 import { join, relative } from 'node:path';
 import { startAddress } from '../app/start-address.ts';
-import { UnknownDeviceError } from '../preview/devices.ts';
-import { StartRefusedError } from '../preview/refusal.ts';
-import { sampleHost, servesSampleSite } from '../preview/run-preview.ts';
+import { UnknownDeviceError } from '../launch/devices.ts';
+import { StartRefusedError } from '../launch/refusal.ts';
+import { sampleHost, servesSampleSite } from '../launch/site.ts';
 import { OptionsError, checkUsage, parseCheckOptions, type CheckOptions } from './options.ts';
 import { Progress } from './progress.ts';
 import { exitStatus, summaryLines } from './report.ts';

@@ -1,14 +1,14 @@
 import { statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
-import { defaultDeviceName, deviceNames } from '../preview/devices.ts';
-import { OptionsError, optionWords, parseOptions, type PreviewOptions } from '../preview/options.ts';
+import { defaultDeviceName, deviceNames } from '../launch/devices.ts';
+import { LaunchOptionReader, OptionsError, optionWords, type LaunchOptions } from '../launch/options.ts';
 
 export { OptionsError };
 
-/** The preview's engine options, taken as the preview parses them; a profile left unnamed here means a throwaway one. */
-export interface CheckOptions
-  extends Pick<PreviewOptions, 'resolve' | 'trustedKeyHashes' | 'trustCertFiles' | 'profile' | 'device' | 'help'> {
+/** The launch options, read as the preview reads them; a profile left unnamed here means a throwaway one. */
+export interface CheckOptions extends LaunchOptions {
+  readonly help: boolean;
   /** The most pages to visit, counting the start page. */
   readonly pages: number;
   /** Where the report goes. */
@@ -65,9 +65,6 @@ export const checkUsage = `Usage: npm run check -- [options]
 /** The most pages a walk may visit; report.html names the pictures past the first few hundred by file. */
 const maxPages = 10_000;
 const maxParallel = 16;
-
-/** Options the check shares with the device preview, read by the preview's own parser. */
-const shared = new Set(['--resolve', '--trust-cert', '--profile', '--device']);
 
 function count(text: string, option: string, low: number, high: number): number {
   if (!/^\d{1,6}$/.test(text) || Number(text) < low || Number(text) > high)
@@ -135,7 +132,7 @@ export function parseCheckOptions(argv: readonly string[], reservedHosts: readon
 
   for (const word of optionWords(argv)) {
     const { name, value, once } = word;
-    if (shared.has(name)) {
+    if (LaunchOptionReader.names.has(name)) {
       forwarded.push(name, value());
       continue;
     }
@@ -192,7 +189,10 @@ export function parseCheckOptions(argv: readonly string[], reservedHosts: readon
   checkOut(out);
   if (junit !== undefined) checkJunit(junit);
   if (baseline !== undefined) checkBaseline(baseline, out);
-  const platform = parseOptions(forwarded, reservedHosts);
+  // Read after the check's own, so that a mistake in those is the one named.
+  const launch = new LaunchOptionReader(reservedHosts);
+  for (const word of optionWords(forwarded)) launch.read(word);
+  const platform = launch.result();
   return Object.freeze({
     pages,
     out,

@@ -1,3 +1,4 @@
+import { cutText } from '../helpers/cut-text.ts';
 import type { PageFindings } from './findings.ts';
 import type { WalkProgress } from './walk.ts';
 
@@ -37,7 +38,7 @@ export class Progress implements CheckProgress {
     const filled = Math.round((done / this.#limit) * width);
     const bar = `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${this.#limit} `;
     const room = Math.max(10, (this.#out.columns || 80) - bar.length - 1);
-    const shown = url.length > room ? `${url.slice(0, room - 1)}…` : url;
+    const shown = cutText(url, room);
     this.#out.write(`\r\x1b[2K${bar}${shown}`);
     this.#drawn = true;
   }

@@ -1,12 +1,8 @@
 import { createHash } from 'node:crypto';
+import { escapeHtml } from '../helpers/escape-html.ts';
 import type { PageFindings, ScriptProblem } from './findings.ts';
 import { describeRecord } from '../webview/index.ts';
 import { notLoaded, type Report } from './report.ts';
-
-/** Page text goes into the report as text, never as markup. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
 
 const style = `
 :root { color-scheme: light; font: 15px/1.45 system-ui, sans-serif; color: #1d1b20; background: #fef7ff; }

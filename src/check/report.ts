@@ -1,4 +1,4 @@
-import { PageEventAnswers, PageEventLog, kindLabel, type PageAnswer, type PageRequest } from '../webview/index.ts';
+import { answerTable, kindLabel, type PageAnswer, type PageRequest } from '../webview/index.ts';
 import type { BaselineComparison } from './baseline.ts';
 import type { PageFindings } from './findings.ts';
 import type { LinkCounts, UnvisitedLinks } from './walk.ts';
@@ -103,12 +103,9 @@ function kindOf(asked: PageRequest): string {
   return asked.kind === 'permission' ? `permission:${asked.capability}` : asked.kind;
 }
 
-/** What the app's own page-event answers give for the things the check finds but never triggers. Asked of a log nobody reads. */
+/** What the app's own page-event answers give for the things the check finds but never triggers. */
 function appAnswers(): { fileInput: PageAnswer; download: PageAnswer } {
-  const answers = new PageEventAnswers(new PageEventLog(1));
-  const files = answers.fileUploadRequested({ multiple: false, accept: [] });
-  const { allow } = answers.downloadRequested({ url: 'about:blank' });
-  return { fileInput: files.length ? 'files chosen' : 'empty selection', download: allow ? 'allowed' : 'refused' };
+  return { fileInput: answerTable['file-upload'].record, download: answerTable.download.record };
 }
 
 const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;

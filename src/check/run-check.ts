@@ -1,22 +1,11 @@
-import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startAddress } from '../app/start-address.ts';
-import { startUp } from '../app/startup.ts';
-import {
-  ChromiumWebViewEngine,
-  PlatformBrowser,
-  provideBrowser,
-  type ChromiumView,
-} from '../engines/chromium/index.ts';
-import { makeCertificate } from '../preview/certificate.ts';
-import { initialDevice, metricsOf } from '../preview/device.ts';
-import { repoPath } from '../preview/paths.ts';
-import { claimProfile } from '../preview/profile-lock.ts';
-import { sampleHost, servesSampleSite } from '../preview/run-preview.ts';
-import { StaticSite } from '../preview/sample-site.ts';
-import { describeError, provideScreenHost, setErrorSink, type Remover, type Scene } from '../ui/index.ts';
-import { pageEventLog, WebViewController, webViewProvider } from '../webview/index.ts';
+import { ChromiumWebViewEngine, type ChromiumView } from '../engines/chromium/index.ts';
+import { initialDevice, metricsOf } from '../launch/device.ts';
+import { launch } from '../launch/launch.ts';
+import { describeError, type Remover, type Scene } from '../ui/index.ts';
+import { pageEventRecords, WebViewController } from '../webview/index.ts';
 import { axeVersion } from './audits.ts';
 import { readBaseline } from './baseline.ts';
 import { CheckHost } from './check-host.ts';
@@ -45,10 +34,9 @@ function nativeViewOf(scene: Scene): { viewId: string; width: number; height: nu
 }
 
 /**
- * Starts the platform headless (the sample site when it is the start address,
- * the engine's browser on a profile, the check's screen host), then the app's
- * own start-up, walks the site from the start page the app loads, and writes
- * the report. Everything started is closed again, in order, whatever happens.
+ * Starts the platform headless on the check's screen host, and the app on it,
+ * walks the site from the start page the app loads, and writes the report.
+ * Everything started is closed again, in order, whatever happens.
  */
 export async function runCheck(
   options: CheckOptions,
@@ -67,50 +55,22 @@ export async function runCheck(
     // Read before the walk, so that a baseline that cannot be read fails first.
     const baseline = options.baseline === undefined ? undefined : readBaseline(options.baseline);
 
-    // A throwaway profile unless one is named: a check never touches the preview's cookies.
-    let profile = options.profile;
-    if (profile === undefined) {
-      const temporary = mkdtempSync(join(tmpdir(), 'site-check-profile-'));
-      cleanups.push(() => rmSync(temporary, { recursive: true, force: true }));
-      profile = temporary;
-    } else {
-      // Taken as the preview takes it: two browsers on one profile fail late and unclearly.
-      cleanups.push(claimProfile(profile));
-    }
-    const resolveRules = options.resolve.map((m) => `MAP ${m.host} ${m.address}:${m.port}`);
-    const keyHashes = [...options.trustedKeyHashes];
-    if (servesSampleSite(start)) {
-      const certificate = await makeCertificate([sampleHost]);
-      const sample = await StaticSite.start(repoPath('sample-site'), sampleHost, certificate);
-      cleanups.push(() => sample.close());
-      resolveRules.push(`MAP ${sampleHost} 127.0.0.1:${sample.port}`);
-      keyHashes.push(certificate.keyHash);
-    }
-
-    let browser: PlatformBrowser;
-    try {
-      browser = await PlatformBrowser.launch({
-        userDataDir: profile,
-        hostResolverRules: resolveRules,
-        trustedKeyHashes: keyHashes,
-      });
-    } catch (error) {
-      throw new CheckSetupError(`Chromium could not be started: ${describeError(error).split('\n')[0]}`);
-    }
-    cleanups.push(() => browser.close());
-    provideBrowser(browser);
-    cleanups.push(() => provideBrowser(undefined));
-
     const host = new CheckHost(metricsOf({ ...initialDevice, name: options.device }));
-    cleanups.push(setErrorSink((line) => appErrors.push(line)));
-    provideScreenHost(host);
-    cleanups.push(() => {
-      host.app?.dispose();
-      provideScreenHost(undefined);
-      webViewProvider.current = undefined;
+    const launched = await launch({
+      screen: host,
+      engine: {
+        // A throwaway profile unless one is named: a check never touches the preview's cookies.
+        profile: options.profile,
+        resolve: options.resolve,
+        trustedKeyHashes: options.trustedKeyHashes,
+        launchFailed: (error) => {
+          throw new CheckSetupError(`Chromium could not be started: ${describeError(error).split('\n')[0]}`);
+        },
+      },
+      errorSink: (line) => appErrors.push(line),
     });
-    startUp();
-    const engine = webViewProvider.current;
+    cleanups.push(() => launched.close());
+    const engine = launched.engine;
     if (!(engine instanceof ChromiumWebViewEngine))
       throw new CheckSetupError('The app started without the Chromium web view engine');
 
@@ -144,7 +104,7 @@ export async function runCheck(
     const result = await walk(
       watches,
       watch.current!,
-      pageEventLog,
+      pageEventRecords,
       {
         start,
         pages: options.pages,

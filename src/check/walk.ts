@@ -1,4 +1,4 @@
-import type { PageEventLog, PageEventRecord } from '../webview/index.ts';
+import type { PageEventRecord, PageEventRecords } from '../webview/index.ts';
 import { auditAccessibility, type MobileFinding, mobileAuditScript, widestElementsScript } from './audits.ts';
 import { keptPerList, note, type PageContents, type PageFindings, type SeenLink } from './findings.ts';
 import { readSitemaps } from './sitemap.ts';
@@ -113,7 +113,7 @@ export const hungMs = 1000;
 export async function walk(
   watches: readonly ViewWatch[],
   start: PageFindings,
-  log: PageEventLog,
+  records: PageEventRecords,
   options: WalkOptions,
   progress: WalkProgress,
   keepPicture: KeepPicture,
@@ -133,7 +133,7 @@ export async function walk(
   const visiting = new Set<PageFindings>();
   let done = 0;
 
-  const removeRecords = log.subscribe((record) => attribute(record, visiting, watches));
+  const removeRecords = records.subscribe((record) => attribute(record, visiting, watches));
 
   async function visit(watch: ViewWatch, queued: QueuedPage): Promise<VisitOutcome<PageFindings>> {
     const deadline = Date.now() + options.timeoutMs;

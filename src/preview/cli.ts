@@ -2,10 +2,12 @@ import { startAddress } from '../app/start-address.ts';
 import { DevToolsClosedError, findChromium } from '../engines/chromium/index.ts';
 import { describeError } from '../ui/index.ts';
 import { hasDisplay, openAppWindow } from './open-window.ts';
-import { UnknownDeviceError } from './devices.ts';
-import { OptionsError, parseOptions, usage, type PreviewOptions } from './options.ts';
-import { StartRefusedError } from './refusal.ts';
-import { runPreview, sampleHost, servesSampleSite, type RunningPreview } from './run-preview.ts';
+import { UnknownDeviceError } from '../launch/devices.ts';
+import { OptionsError } from '../launch/options.ts';
+import { StartRefusedError } from '../launch/refusal.ts';
+import { sampleHost, servesSampleSite } from '../launch/site.ts';
+import { parseOptions, usage, type PreviewOptions } from './options.ts';
+import { runPreview, type RunningPreview } from './run-preview.ts';
 
 /** One line naming the option or the cause, and status 2, before anything has started. */
 function refuse(message: string): never {

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BuildOptions } from 'esbuild';
-import { repoPath } from './paths.ts';
+import { repoPath } from '../launch/paths.ts';
 
 /** How the device page's script is built: one browser module from `device-page/device.ts`. */
 export function devicePageBuild(): BuildOptions {

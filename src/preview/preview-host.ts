@@ -6,7 +6,7 @@ import {
   type Scene,
   type ScreenHost,
 } from '../ui/index.ts';
-import { initialDevice, metricsOf, type DeviceState } from './device.ts';
+import { initialDevice, metricsOf, type DeviceState } from '../launch/device.ts';
 
 export type HostEvent =
   | { readonly type: 'scene'; readonly scene: Scene }

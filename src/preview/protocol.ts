@@ -1,11 +1,11 @@
 import type { DeviceMetrics, Scene, SystemInsets } from '../ui/index.ts';
-import type { DeviceState, Orientation } from './device.ts';
-import type { NavigationKind } from './devices.ts';
-import type { EventEntry } from './event-messages.ts';
+import type { DeviceState, Orientation } from '../launch/device.ts';
+import type { NavigationKind } from '../launch/devices.ts';
 import type { ViewInput } from './input.ts';
+import type { ShownRecord } from './record-messages.ts';
 
-/** What the host tells the device page over its WebSocket, as JSON text; frames come as binary messages. */
-export type HostMessage =
+/** What the device server tells the device page over its WebSocket, as JSON text; frames come as binary messages. */
+export type ServerMessage =
   | {
       readonly type: 'state';
       readonly device: DeviceState;
@@ -23,12 +23,12 @@ export type HostMessage =
   | { readonly type: 'url'; readonly url: string | null }
   | { readonly type: 'closed' }
   /** One new page-event record. */
-  | { readonly type: 'event'; readonly entry: EventEntry }
+  | { readonly type: 'record'; readonly record: ShownRecord }
   /** All kept records, oldest first, replacing what the page shows: on connecting and after a clear. */
-  | { readonly type: 'events'; readonly records: readonly EventEntry[] }
+  | { readonly type: 'records'; readonly records: readonly ShownRecord[] }
   | { readonly type: 'error'; readonly message: string };
 
-export type HostMessageOf<T extends HostMessage['type']> = Extract<HostMessage, { type: T }>;
+export type ServerMessageOf<T extends ServerMessage['type']> = Extract<ServerMessage, { type: T }>;
 
 /** The header in front of every frame's JPEG bytes, after its 4-byte big-endian length. */
 export interface FrameHeader {
@@ -38,11 +38,11 @@ export interface FrameHeader {
   readonly timestamp: number;
 }
 
-/** What the device page sends the host, as JSON text. */
+/** What the device page sends the device server, as JSON text. */
 export type PageMessage =
   | ViewInput
   | { readonly type: 'back' }
-  | { readonly type: 'clear-events' }
+  | { readonly type: 'clear-records' }
   | {
       readonly type: 'device';
       readonly name?: string;

@@ -1,5 +1,5 @@
 import type { DescribeContext, LayoutContext } from './context.ts';
-import { type Description, LayoutDescription, StateOwningDescription } from './description.ts';
+import { type Description, LayoutDescription } from './description.ts';
 import { localeTag, type Locale } from './device-metrics.ts';
 import { reportError } from './error-reporting.ts';
 import type { Rect } from './geometry.ts';
@@ -7,10 +7,9 @@ import { resolveLocale } from './locale.ts';
 import { Listeners } from './listeners.ts';
 import { DebugBanner, Fill } from './primitives.ts';
 import type { Transition } from './scene.ts';
-import type { Remover } from './screen-host.ts';
+import type { Remover } from './listeners.ts';
 import {
   Page,
-  UnknownRouteError,
   screenScope,
   screenStackScope,
   type BackActionDecider,
@@ -21,7 +20,7 @@ import {
   type ScreenStack,
 } from './screen-stack.ts';
 import { createScope } from './scope.ts';
-import { State } from './state.ts';
+import { State, StateOwningDescription } from './state.ts';
 import { cssColor, type Theme } from './theme.ts';
 
 export interface AppShellOptions {
@@ -35,7 +34,6 @@ export interface AppShellOptions {
   readonly supportedLocales: readonly Locale[];
   readonly debugBanner: boolean;
   readonly home: Description;
-  readonly routes?: Readonly<Record<string, () => Description>>;
   readonly routeObservers?: readonly ScreenObserver[];
 }
 
@@ -173,12 +171,6 @@ class AppShellState extends State<AppShell> implements ScreenStack, ShellHandle 
     this.requestRebuild();
     for (const observer of this.description.options.routeObservers ?? []) observer.pushed?.(screen);
     return screen;
-  }
-
-  pushNamed(name: string): ScreenHandle {
-    const make = this.description.options.routes?.[name];
-    if (!make) throw new UnknownRouteError(name);
-    return this.push(new Page({ child: make(), name }));
   }
 
   remove(screen: Screen, by: ClosedBy): void {

@@ -1,8 +1,7 @@
 import type { Description } from './description.ts';
-import { StateOwningDescription } from './description.ts';
-import type { Remover } from './screen-host.ts';
+import type { Remover } from './listeners.ts';
 import { screenScope } from './screen-stack.ts';
-import { State } from './state.ts';
+import { State, StateOwningDescription } from './state.ts';
 
 /**
  * Intercepts the system back action on its screen. `mayLeave` answers, possibly

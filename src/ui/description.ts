@@ -1,7 +1,6 @@
 import type { DescribeContext, LayoutContext } from './context.ts';
 import type { Rect } from './geometry.ts';
 import type { SceneItem } from './scene.ts';
-import type { State } from './state.ts';
 
 /**
  * An immutable description of part of the screen. Descriptions are plain data:
@@ -25,12 +24,6 @@ export abstract class Description {
 /** A description made of other descriptions, described anew on each rebuild. */
 export abstract class ComposedDescription extends Description {
   abstract describe(context: DescribeContext): Description;
-}
-
-/** A description whose mounted instance holds a state object that survives rebuilds. */
-export abstract class StateOwningDescription extends Description {
-  /** Called once, when the description is first inserted at its place. */
-  abstract newState(): State<StateOwningDescription>;
 }
 
 /** A description that places its children itself and may draw. */

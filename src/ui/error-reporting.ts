@@ -1,4 +1,4 @@
-import type { Remover } from './screen-host.ts';
+import type { Remover } from './listeners.ts';
 
 export interface ErrorReport {
   readonly error: unknown;

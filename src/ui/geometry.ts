@@ -14,8 +14,6 @@ export interface Insets {
   readonly left: number;
 }
 
-export const noInsets: Insets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
-
 export function insetRect(rect: Rect, by: Insets): Rect {
   const width = Math.max(0, rect.width - by.left - by.right);
   const height = Math.max(0, rect.height - by.top - by.bottom);

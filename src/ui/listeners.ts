@@ -1,4 +1,5 @@
-import type { Remover } from './screen-host.ts';
+/** Undoes what added it. */
+export type Remover = () => void;
 
 /** A list of listeners: adding one returns its remover; emitting calls a snapshot, so listeners may remove themselves. */
 export class Listeners<A extends unknown[] = []> {

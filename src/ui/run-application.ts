@@ -3,7 +3,8 @@ import type { Description } from './description.ts';
 import { changedAspects, type DeviceMetrics } from './device-metrics.ts';
 import { reportUnhandledRejections } from './error-reporting.ts';
 import type { Scene } from './scene.ts';
-import type { Remover, ScreenHost } from './screen-host.ts';
+import type { Remover } from './listeners.ts';
+import type { Application, ScreenHost } from './screen-host.ts';
 import type { Scope } from './scope.ts';
 import { Tree } from './tree.ts';
 
@@ -19,15 +20,6 @@ export class NoScreenHostError extends Error {
   constructor() {
     super('No screen host is available to run the application on');
   }
-}
-
-/** A running application; `runApplication` returns it for whoever needs to wait on it. */
-export interface Application {
-  /** Resolves once no rebuild is pending. */
-  idle(): Promise<void>;
-  readonly closed: boolean;
-  /** Ends every state and detaches from the host. */
-  dispose(): void;
 }
 
 const defaultTransition = Object.freeze({ durationMs: 0, curve: 'linear' as const });

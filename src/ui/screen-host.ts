@@ -1,9 +1,15 @@
 import type { DeviceMetrics } from './device-metrics.ts';
-import type { Application } from './run-application.ts';
+import type { Remover } from './listeners.ts';
 import type { Scene } from './scene.ts';
 
-/** Undoes what added it. */
-export type Remover = () => void;
+/** A running application; `runApplication` returns it for whoever needs to wait on it. */
+export interface Application {
+  /** Resolves once no rebuild is pending. */
+  idle(): Promise<void>;
+  readonly closed: boolean;
+  /** Ends every state and detaches from the host. */
+  dispose(): void;
+}
 
 /**
  * Whatever draws the app: the device preview, or an in-memory host in tests.

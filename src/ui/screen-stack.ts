@@ -1,5 +1,5 @@
 import { Description } from './description.ts';
-import type { Remover } from './screen-host.ts';
+import type { Remover } from './listeners.ts';
 import { createScope } from './scope.ts';
 
 /** A screen's content, pushed onto the screen stack. */
@@ -37,8 +37,6 @@ export interface ScreenStack {
   readonly screens: readonly ScreenHandle[];
   /** Shows `page` over the current top screen. */
   push(page: Page): ScreenHandle;
-  /** Shows the named route over the current top screen. */
-  pushNamed(name: string): ScreenHandle;
 }
 
 /** Told when screens come and go. */
@@ -47,13 +45,6 @@ export interface ScreenObserver {
   pushed?(screen: ScreenHandle): void;
   /** Called after `screen` has left the stack. */
   closed?(screen: ScreenHandle, by: ClosedBy): void;
-}
-
-export class UnknownRouteError extends Error {
-  override name = 'UnknownRouteError';
-  constructor(route: string) {
-    super(`No route named "${route}"`);
-  }
 }
 
 export const screenStackScope = createScope<ScreenStack>('screen stack');

@@ -1,6 +1,12 @@
 import type { DescribeContext } from './context.ts';
-import type { Description, StateOwningDescription } from './description.ts';
+import { Description } from './description.ts';
 import type { Scope } from './scope.ts';
+
+/** A description whose mounted instance holds a state object that survives rebuilds. */
+export abstract class StateOwningDescription extends Description {
+  /** Called once, when the description is first inserted at its place. */
+  abstract newState(): State<StateOwningDescription>;
+}
 
 /** The link a state has to its mounted place; set by the tree. */
 export interface StateBinding {

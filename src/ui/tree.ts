@@ -1,18 +1,12 @@
 import type { DescribeContext, LayoutContext } from './context.ts';
-import {
-  ComposedDescription,
-  type Description,
-  LayoutDescription,
-  StateOwningDescription,
-  sameInstance,
-} from './description.ts';
+import { ComposedDescription, type Description, LayoutDescription, sameInstance } from './description.ts';
 import type { DeviceMetrics, MetricsAspect } from './device-metrics.ts';
 import { reportError } from './error-reporting.ts';
 import type { Rect } from './geometry.ts';
 import { ErrorPanel } from './primitives.ts';
 import type { SceneItem } from './scene.ts';
 import { MissingScopeError, type Scope } from './scope.ts';
-import type { State } from './state.ts';
+import { type State, StateOwningDescription } from './state.ts';
 
 /** What the tree needs from the application that owns it. */
 export interface TreeOwner {

@@ -21,12 +21,12 @@ export interface LoadOptions {
  */
 export class WebViewController {
   readonly #view: EngineView;
-  readonly #events = new PageEventAnswers();
+  readonly #answers = new PageEventAnswers();
   #tail: Promise<void> = Promise.resolve();
 
   /** Creates the web view through the registered provider and configures it. */
   constructor(_parameters: CreationParameters = {}) {
-    this.#view = webViewProvider.require().createView(this.#events);
+    this.#view = webViewProvider.require().createView(this.#answers);
     for (const row of creationConfiguration) {
       // Nobody waits for the configuration: a failure is reported as an unhandled error.
       void this.#enqueue(() => this.#view.applySetting(row));
@@ -66,7 +66,7 @@ export class WebViewController {
 
   /** Called by the web view description when it is first shown; later showings keep the first handling. */
   showingOn(stack: ScreenStack): void {
-    if (!this.#events.fullScreenHandlingInstalled) this.#events.installFullScreenHandling(fullScreenOn(stack));
+    if (!this.#answers.fullScreenHandlingInstalled) this.#answers.installFullScreenHandling(fullScreenOn(stack));
   }
 
   #request(uri: URL | string, options: LoadOptions): LoadRequest {

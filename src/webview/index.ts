@@ -1,17 +1,16 @@
 export { creationConfiguration, type ConfigurationRow, type SettingName } from './configuration.ts';
 export { WebViewController, type CreationParameters, type LoadOptions } from './controller.ts';
 export type { EngineView, JavaScriptMode, LoadRequest, WebViewEngine } from './engine.ts';
-export { PageEventAnswers, type FullScreenHandling } from './page-event-answers.ts';
+export { answerTable, PageEventAnswers, type FullScreenHandling } from './page-event-answers.ts';
 export {
-  PageEventLog,
-  pageEventLog,
   pageOf,
   type PageAnswer,
   type PageEventRecord,
   type PageRequest,
   type PageRequestKind,
 } from './page-event-record.ts';
-export { describeRecord, kindLabel } from './page-event-text.ts';
+export { describeRecord, kindLabel } from './page-event-record-text.ts';
+export { maxRecordText, PageEventRecords, pageEventRecords } from './page-event-records.ts';
 export type {
   CertificateError,
   ConsoleMessage,

@@ -1,5 +1,6 @@
 import type { EmbeddedView } from '../ui/index.ts';
-import { pageEventLog, pageOf, type PageAnswer, type PageEventLog, type PageRequest } from './page-event-record.ts';
+import { pageOf, type PageAnswer, type PageRequest, type PageRequestKind } from './page-event-record.ts';
+import { pageEventRecords, type PageEventRecords } from './page-event-records.ts';
 import type {
   CertificateError,
   ConsoleMessage,
@@ -19,17 +20,41 @@ export interface FullScreenHandling {
   hide(): void;
 }
 
+function deepFrozen<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) for (const inner of Object.values(value)) deepFrozen(inner);
+  return Object.freeze(value);
+}
+
 /**
- * The answers every web view gives its page, whatever the engine. Each answer
- * to a real request of a page (one that names its page) is also written to the
- * log as a record; the answers never depend on the log.
+ * The answer to each kind of request a page can make, and what its record says
+ * the app answered. Frozen through and through: every caller gets the same objects.
+ */
+export const answerTable = deepFrozen({
+  permission: { answer: { grant: false }, record: 'denied' },
+  location: { answer: { allow: false, remember: false }, record: 'refused' },
+  'file-upload': { answer: [], record: 'empty selection' },
+  alert: { answer: undefined, record: 'acknowledged' },
+  confirm: { answer: false, record: 'answered no' },
+  prompt: { answer: '', record: 'answered with empty text' },
+  'new-window': { answer: { openInView: true }, record: 'opened in the view' },
+  download: { answer: { allow: false }, record: 'refused' },
+  'window-close': { answer: { close: false }, record: 'ignored' },
+  'certificate-error': { answer: { proceed: false }, record: 'cancelled' },
+} as const satisfies Partial<Record<PageRequestKind, { readonly answer: unknown; readonly record: PageAnswer }>>);
+
+type AnsweredKind = keyof typeof answerTable;
+
+/**
+ * The answers every web view gives its page, whatever the engine, from the
+ * table above. Each answer to a real request of a page (one that names its
+ * page) is also kept as a record; the answers never depend on the records.
  */
 export class PageEventAnswers implements PageEvents {
   #fullScreen: FullScreenHandling | undefined;
-  readonly #log: PageEventLog;
+  readonly #records: PageEventRecords;
 
-  constructor(log: PageEventLog = pageEventLog) {
-    this.#log = log;
+  constructor(records: PageEventRecords = pageEventRecords) {
+    this.#records = records;
   }
 
   /** Only the first installation counts: the handling stays with the screens of the first showing. */
@@ -44,48 +69,32 @@ export class PageEventAnswers implements PageEvents {
   loadProgress(_percent: number): void {}
 
   permissionRequested(request: PermissionRequest, from?: PageSource): { readonly grant: boolean } {
-    const grant = false;
+    // One record per capability: the counts are by capability.
     for (const capability of request.resources)
-      this.#record(from, { kind: 'permission', capability }, grant ? 'granted' : 'denied');
-    return { grant };
+      this.#record(from, { kind: 'permission', capability }, answerTable.permission.record);
+    return answerTable.permission.answer;
   }
 
   locationRequested(_origin: string, from?: PageSource): { readonly allow: boolean; readonly remember: boolean } {
-    const allow = false;
-    this.#record(from, { kind: 'location' }, allow ? 'allowed' : 'refused');
-    return { allow, remember: false };
+    return this.#answer(from, { kind: 'location' });
   }
 
   fileUploadRequested(request: FileUploadRequest, from?: PageSource): readonly string[] {
-    const files: readonly string[] = [];
-    this.#record(
-      from,
-      { kind: 'file-upload', accept: [...request.accept], multiple: request.multiple },
-      files.length ? 'files chosen' : 'empty selection',
-    );
-    return files;
+    return this.#answer(from, { kind: 'file-upload', accept: [...request.accept], multiple: request.multiple });
   }
 
   consoleMessage(_message: ConsoleMessage): void {}
 
   scriptAlert(message: string, from?: PageSource): void {
-    this.#record(from, { kind: 'alert', message }, 'acknowledged');
+    return this.#answer(from, { kind: 'alert', message });
   }
 
   scriptConfirm(message: string, from?: PageSource): boolean {
-    const yes = false;
-    this.#record(from, { kind: 'confirm', message }, yes ? 'answered yes' : 'answered no');
-    return yes;
+    return this.#answer(from, { kind: 'confirm', message });
   }
 
   scriptPrompt(message: string, defaultText: string, from?: PageSource): string {
-    const text = '';
-    this.#record(
-      from,
-      { kind: 'prompt', message, defaultText },
-      text ? 'answered with text' : 'answered with empty text',
-    );
-    return text;
+    return this.#answer(from, { kind: 'prompt', message, defaultText });
   }
 
   fullScreenEntered(content: EmbeddedView, leaveFullScreen: () => void, from?: PageSource): void {
@@ -104,13 +113,7 @@ export class PageEventAnswers implements PageEvents {
   }
 
   newWindowRequested(request: NewWindowRequest, from?: PageSource): { readonly openInView: boolean } {
-    const openInView = true;
-    this.#record(
-      from,
-      { kind: 'new-window', url: request.url, userGesture: request.userGesture },
-      openInView ? 'opened in the view' : 'not opened',
-    );
-    return { openInView };
+    return this.#answer(from, { kind: 'new-window', url: request.url, userGesture: request.userGesture });
   }
 
   newWindowDropped(window: DroppedWindow, from?: PageSource): void {
@@ -118,38 +121,37 @@ export class PageEventAnswers implements PageEvents {
   }
 
   downloadRequested(request: DownloadRequest, from?: PageSource): { readonly allow: boolean } {
-    const allow = false;
-    const asked: PageRequest = {
+    return this.#answer(from, {
       kind: 'download',
       url: request.url,
       ...(request.suggestedName !== undefined ? { suggestedName: request.suggestedName } : {}),
-    };
-    this.#record(from, asked, allow ? 'allowed' : 'refused');
-    return { allow };
+    });
   }
 
   windowCloseRequested(from?: PageSource): { readonly close: boolean } {
-    const close = false;
-    this.#record(from, { kind: 'window-close' }, close ? 'closed' : 'ignored');
-    return { close };
+    return this.#answer(from, { kind: 'window-close' });
   }
 
   certificateError(error: CertificateError, from?: PageSource): { readonly proceed: boolean } {
-    const proceed = false;
-    this.#record(
-      from,
-      { kind: 'certificate-error', url: error.url, error: error.error },
-      proceed ? 'proceeded' : 'cancelled',
-    );
-    return { proceed };
+    return this.#answer(from, { kind: 'certificate-error', url: error.url, error: error.error });
   }
 
   rendererCrashed(outcome: CrashOutcome, from?: PageSource): void {
-    this.#record(from, { kind: 'renderer-crashed' }, outcome === 'reloaded' ? 'reloaded' : 'error page');
+    this.#record(from, { kind: 'renderer-crashed' }, outcome);
+  }
+
+  /** The table's answer for `asked`, recorded. */
+  #answer<K extends AnsweredKind>(
+    from: PageSource | undefined,
+    asked: PageRequest & { readonly kind: K },
+  ): (typeof answerTable)[K]['answer'] {
+    const row = answerTable[asked.kind];
+    this.#record(from, asked, row.record);
+    return row.answer;
   }
 
   #record(from: PageSource | undefined, asked: PageRequest, answer: PageAnswer): void {
     if (!from) return;
-    this.#log.add({ time: Date.now(), page: pageOf(from.url), asked, answer });
+    this.#records.add({ time: Date.now(), page: pageOf(from.url), asked, answer });
   }
 }

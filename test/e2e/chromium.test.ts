@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import { ChromiumWebViewEngine, type ChromiumView, type PlatformBrowser } from '../../src/engines/chromium/index.ts';
 import { setErrorSink } from '../../src/ui/index.ts';
 import { PageEventAnswers, type EngineView } from '../../src/webview/index.ts';
@@ -76,30 +76,32 @@ describe('Chromium engine on real pages', { skip }, () => {
     profile.remove();
   });
 
+  /** A view of its own for the test, disposed when the test ends, whatever its outcome. */
   async function openView(
+    t: TestContext,
     path: string,
     size?: { width: number; height: number },
     waitForIt = true,
   ): Promise<ChromiumView> {
     const view = await configuredView<ChromiumView>(engine, new PageEventAnswers());
+    t.after(() => view.dispose());
     if (size) await view.resize({ ...size, scale: 1 });
     await view.loadRequest({ uri: new URL(site.url(path)), method: 'get', headers: {} });
     if (waitForIt) await shows(view, site.url(path));
     return view;
   }
 
-  test("the layout width is the view's own width whatever the page declares", async () => {
+  test("the layout width is the view's own width whatever the page declares", async (t) => {
     const widths: Record<string, unknown> = {};
     for (const path of ['/viewport-980', '/viewport-none', '/viewport-device']) {
-      const view = await openView(path, { width: 360, height: 640 });
+      const view = await openView(t, path, { width: 360, height: 640 });
       widths[path] = await evaluate(view, 'innerWidth');
-      await view.dispose();
     }
     assert.deepEqual(widths, { '/viewport-980': 360, '/viewport-none': 360, '/viewport-device': 360 });
   });
 
-  test("a page sees a phone's web view: not automated, Android and mobile, a touch screen", async () => {
-    const view = await openView('/second');
+  test("a page sees a phone's web view: not automated, Android and mobile, a touch screen", async (t) => {
+    const view = await openView(t, '/second');
     const seen = await evaluate(
       view,
       `(async () => ({
@@ -136,13 +138,12 @@ describe('Chromium engine on real pages', { skip }, () => {
         headers: ['?1', '"Android"', true, false],
       },
     );
-    await view.dispose();
   });
 
-  test("overview mode: a page wider than the view loads zoomed out to fit, at the view's layout width; a page that fits, or sets its own scale, loads at 1", async () => {
+  test("overview mode: a page wider than the view loads zoomed out to fit, at the view's layout width; a page that fits, or sets its own scale, loads at 1", async (t) => {
     const seen: Record<string, unknown> = {};
     for (const path of ['/wide-device', '/wide-980', '/wide-none', '/wide-own-scale', '/viewport-none']) {
-      const view = await openView(path, { width: 360, height: 640 });
+      const view = await openView(t, path, { width: 360, height: 640 });
       const fitted = path === '/wide-own-scale' || path === '/viewport-none' ? 1 : 360 / 1200;
       // The zoom follows the load; wait for it, then read what the page sees.
       await until(
@@ -154,7 +155,6 @@ describe('Chromium engine on real pages', { skip }, () => {
         view,
         '[document.documentElement.clientWidth, Math.round(visualViewport.scale * 100) / 100]',
       );
-      await view.dispose();
     }
     assert.deepEqual(seen, {
       '/wide-device': [360, 0.3],
@@ -165,8 +165,8 @@ describe('Chromium engine on real pages', { skip }, () => {
     });
   });
 
-  test('a zoomed-out page fits again when the view turns, and a page zoomed by the user keeps its zoom', async () => {
-    const view = await openView('/wide-device', { width: 360, height: 640 });
+  test('a zoomed-out page fits again when the view turns, and a page zoomed by the user keeps its zoom', async (t) => {
+    const view = await openView(t, '/wide-device', { width: 360, height: 640 });
     const scale = () => evaluate(view, 'Math.round(visualViewport.scale * 100) / 100') as Promise<number>;
     const seen = [await until(scale, (s) => s === 0.3, 'the page to zoom out')];
     await view.resize({ width: 640, height: 360, scale: 1 });
@@ -177,11 +177,10 @@ describe('Chromium engine on real pages', { skip }, () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     seen.push(Number((await scale()) !== 0.3));
     assert.deepEqual([...seen, zoomed > 0.6], [0.3, 0.53, 1, true]);
-    await view.dispose();
   });
 
-  test('a zoomed-out page zooms in with two fingers, and the next page loads at its own scale', async () => {
-    const view = await openView('/wide-device', { width: 360, height: 640 });
+  test('a zoomed-out page zooms in with two fingers, and the next page loads at its own scale', async (t) => {
+    const view = await openView(t, '/wide-device', { width: 360, height: 640 });
     const scale = () => evaluate(view, 'visualViewport.scale') as Promise<number>;
     await until(scale, (s) => s < 0.31, 'the page to zoom out');
     await spread(view);
@@ -189,11 +188,10 @@ describe('Chromium engine on real pages', { skip }, () => {
     await view.loadRequest({ uri: new URL(site.url('/second')), method: 'get', headers: {} });
     await shows(view, site.url('/second'));
     assert.deepEqual([zoomed > 0.45, await scale()], [true, 1]);
-    await view.dispose();
   });
 
-  test('a two-finger spread zooms the visual viewport', async () => {
-    const view = await openView('/viewport-none', { width: 360, height: 640 });
+  test('a two-finger spread zooms the visual viewport', async (t) => {
+    const view = await openView(t, '/viewport-none', { width: 360, height: 640 });
     await spread(view);
     const scale = await until(
       () => evaluate(view, 'visualViewport.scale') as Promise<number>,
@@ -201,11 +199,10 @@ describe('Chromium engine on real pages', { skip }, () => {
       'the page to zoom',
     );
     assert.ok(scale > 1.5);
-    await view.dispose();
   });
 
-  test('DOM storage works, and the page sees no bridge of the engine', async () => {
-    const view = await openView('/second');
+  test('DOM storage works, and the page sees no bridge of the engine', async (t) => {
+    const view = await openView(t, '/second');
     assert.deepEqual(
       await evaluate(
         view,
@@ -217,11 +214,10 @@ describe('Chromium engine on real pages', { skip }, () => {
       await evaluate(view, `Object.getOwnPropertyNames(globalThis).filter((n) => /^_[0-9a-f]{32}$/.test(n))`),
       [],
     );
-    await view.dispose();
   });
 
-  test('permissions read "denied" before the first request and after a reload; asking is refused each time', async () => {
-    const view = await openView('/second');
+  test('permissions read "denied" before the first request and after a reload; asking is refused each time', async (t) => {
+    const view = await openView(t, '/second');
     const states = `Promise.all(['camera', 'microphone', 'geolocation'].map((name) => navigator.permissions.query({ name }).then((p) => p.state)))`;
     const ask = `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => 'granted', (e) => e.name)`;
     const seen = [await evaluate(view, states), await evaluate(view, ask), await evaluate(view, ask)];
@@ -230,7 +226,6 @@ describe('Chromium engine on real pages', { skip }, () => {
     seen.push(await evaluate(view, states), await evaluate(view, ask));
     const denied = ['denied', 'denied', 'denied'];
     assert.deepEqual(seen, [denied, 'NotAllowedError', 'NotAllowedError', denied, 'NotAllowedError']);
-    await view.dispose();
   });
 
   describe('new windows open in the same view, loaded once, as a new entry', () => {
@@ -271,8 +266,8 @@ describe('Chromium engine on real pages', { skip }, () => {
       },
     ];
     for (const c of cases) {
-      test(c.name, async () => {
-        const view = await openView(c.from, undefined, c.waitForStart);
+      test(c.name, async (t) => {
+        const view = await openView(t, c.from, undefined, c.waitForStart);
         await c.act(view);
         await shows(view, site.url(c.to));
         assert.equal(site.hitsOf(c.to), 1, 'the server is hit once');
@@ -287,13 +282,12 @@ describe('Chromium engine on real pages', { skip }, () => {
           await view.goBack();
           await shows(view, site.url(c.from));
         }
-        await view.dispose();
       });
     }
   });
 
-  test('a load request carries its method, headers and body', async () => {
-    const view = await openView('/second');
+  test('a load request carries its method, headers and body', async (t) => {
+    const view = await openView(t, '/second');
     await view.loadRequest({
       uri: new URL(site.url('/third')),
       method: 'post',
@@ -303,14 +297,13 @@ describe('Chromium engine on real pages', { skip }, () => {
     await shows(view, site.url('/third'));
     const hit = site.hits.filter((h) => h.path === '/third').at(-1);
     assert.deepEqual([hit?.method, hit?.headers['x-app'], hit?.body], ['POST', 'yes', 'a=1']);
-    await view.dispose();
   });
 
-  test('a crashed renderer is reported and the page reloads in a new renderer with its history', async () => {
+  test('a crashed renderer is reported and the page reloads in a new renderer with its history', async (t) => {
     const errors: string[] = [];
     const restore = setErrorSink((line) => errors.push(line));
     try {
-      const view = await openView('/');
+      const view = await openView(t, '/');
       await click(view, '#next');
       await shows(view, site.url('/second'));
       const session = await sessionOf(view);
@@ -326,7 +319,6 @@ describe('Chromium engine on real pages', { skip }, () => {
       assert.equal(await evaluate(view, '1 + 1'), 2);
       await view.goBack();
       await shows(view, site.url('/'));
-      await view.dispose();
     } finally {
       restore();
     }
@@ -341,11 +333,14 @@ describe('the profile persists across a restart', { skip }, () => {
     try {
       for (let run = 0; run < 2; run++) {
         const browser = await launch({ userDataDir: profile.dir, ...site.browserOptions });
-        const view = await configuredView(new ChromiumWebViewEngine(browser), new PageEventAnswers());
-        await view.loadRequest({ uri: new URL(site.url('/storage')), method: 'get', headers: {} });
-        await shows(view, site.url('/storage'));
-        counts.push(await evaluate(view, 'window.counts'));
-        await browser.close();
+        try {
+          const view = await configuredView(new ChromiumWebViewEngine(browser), new PageEventAnswers());
+          await view.loadRequest({ uri: new URL(site.url('/storage')), method: 'get', headers: {} });
+          await shows(view, site.url('/storage'));
+          counts.push(await evaluate(view, 'window.counts'));
+        } finally {
+          await browser.close();
+        }
       }
     } finally {
       await site.close();

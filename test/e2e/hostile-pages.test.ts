@@ -9,13 +9,12 @@ import { startUp } from '../../src/app/startup.ts';
 import {
   findChromium,
   provideBrowser,
-  waitingWindowLimit,
   type ChromiumView,
   type ChromiumWebViewEngine,
   type PlatformBrowser,
 } from '../../src/engines/chromium/index.ts';
 import { provideScreenHost, setErrorSink } from '../../src/ui/index.ts';
-import { pageEventLog, webViewProvider, type PageEventRecord } from '../../src/webview/index.ts';
+import { pageEventRecords, webViewProvider, type PageEventRecord } from '../../src/webview/index.ts';
 import { chromiumMissing, launch, tempProfile, until } from '../support/chromium.ts';
 import { click, evaluate, sessionOf, shows } from '../support/chromium-page.ts';
 import { HttpsSite, type Route } from '../support/https-site.ts';
@@ -66,6 +65,8 @@ interface Tools {
   back(): void;
   /** Waits until the view shows the path's page, loaded. */
   shows(path: string, timeoutMs?: number): Promise<void>;
+  /** Waits until the view's address is the path, without asking the page (whose renderer may be busy). */
+  busy(path: string): Promise<void>;
   /** How often the app has closed. */
   closed(): number;
   /** The page-event records of this row so far. */
@@ -93,6 +94,8 @@ interface Row {
   /** More pages of the site for this row. */
   readonly also?: Readonly<Record<string, Route>>;
   check(t: Tools): Promise<void>;
+  /** The first line of each report of the default error reporting this row makes, in order; none when absent. */
+  readonly errors?: readonly string[];
   /** The same page through the device preview, for the rows whose outcome the phone's user must see. */
   throughPreview?(p: PreviewTools): Promise<void>;
 }
@@ -245,10 +248,11 @@ const rows: Row[] = [
     outcome: 'Back shows the previous page within 3 s',
     html: html(
       'row',
-      `<script>addEventListener('load', () => setTimeout(() => { const end = Date.now() + 20000; while (Date.now() < end); }, 100));</script>`,
+      `<script>addEventListener('load', () => setTimeout(() => { history.replaceState(null, '', '#busy'); const end = Date.now() + 20000; while (Date.now() < end); }));</script>`,
     ),
     async check(t) {
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      // The page marks its address as it starts its loop; the address is read from the browser, not the busy renderer.
+      await t.busy('/row#busy');
       const took = await elapsed(async () => {
         t.back();
         await t.shows('/', 3000);
@@ -256,7 +260,7 @@ const rows: Row[] = [
       assert.ok(took < 3000, `Back took ${took} ms`);
     },
     async throughPreview(p) {
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await p.shows('/row#busy');
       const drawn = await p.frames();
       const took = await elapsed(async () => {
         await p.back();
@@ -275,6 +279,8 @@ const rows: Row[] = [
       `<script>addEventListener('pagehide', () => { const end = Date.now() + 20000; while (Date.now() < end); });</script>`,
     ),
     async check(t) {
+      // Its handler is in place once the page has loaded.
+      await t.shows('/row');
       const took = await elapsed(async () => {
         t.back();
         await t.shows('/', 3000);
@@ -308,10 +314,10 @@ const rows: Row[] = [
     isStartPage: true,
     html: html(
       'start',
-      `<script>addEventListener('load', () => setTimeout(() => { const end = Date.now() + 20000; while (Date.now() < end); }, 100));</script>`,
+      `<script>addEventListener('load', () => setTimeout(() => { history.replaceState(null, '', '#busy'); const end = Date.now() + 20000; while (Date.now() < end); }));</script>`,
     ),
     async check(t) {
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await t.busy('/#busy');
       const took = await elapsed(async () => {
         t.back();
         await until(t.closed, (n) => n === 1, 'the app to close', 3000);
@@ -323,6 +329,12 @@ const rows: Row[] = [
     page: 'a page whose renderer crashes each time it loads',
     outcome: 'it is reloaded a few times, then an error page shows, and Back works',
     html: html('crashes', '<p>crashes</p>'),
+    errors: [
+      ...Array(3).fill(
+        "Error from web view while showing its page: RendererCrashedError: The web view's renderer crashed; reloading the current page",
+      ),
+      "Error from web view while showing its page: RendererCrashedError: The web view's renderer crashed 4 times in a short while; showing an error page",
+    ],
     async check(t) {
       // The page cannot crash its renderer by itself; the test does it each time the page has loaded.
       const session = await sessionOf(t.view);
@@ -387,6 +399,8 @@ window.ask = async () => {
       '/frame': `<!doctype html><script>window.ask = () => navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(() => 'granted', (e) => e.name);</script>`,
     },
     async check(t) {
+      // Loaded, frame and all: both `ask`s are there.
+      await t.shows('/row');
       assert.deepEqual(await evaluate(t.view, 'ask()'), [
         'NotAllowedError',
         'NotAllowedError',
@@ -481,7 +495,7 @@ window.ask = async () => {
         20_000,
       );
       const count = (reason: string) => reasons().filter((r) => r === reason).length;
-      assert.ok(most <= waitingWindowLimit, `${most} windows waited at once`);
+      assert.equal(most, 4, 'windows waiting at once');
       assert.equal(
         count('too many waiting') + count('never navigated'),
         100,
@@ -641,7 +655,7 @@ describe('hostile and real pages in the app on the engine', { skip: chromiumMiss
       site.hits.length = 0;
       impostor.hits.length = 0;
       ads.hits.length = 0;
-      pageEventLog.clear();
+      pageEventRecords.clear();
       const errors: string[] = [];
       const committed: string[] = [];
       const restoreSink = setErrorSink((line) => errors.push(line));
@@ -680,12 +694,25 @@ describe('hostile and real pages in the app on the engine', { skip: chromiumMiss
                   timeoutMs,
                 ).then(() => shows(view!, site.url(path)))
               : shows(view!, site.url(path)),
+          busy: (path) =>
+            until(
+              () => view!.currentUrl(),
+              (u) => u === site.url(path),
+              `the view to show ${path}`,
+            ).then(() => {}),
           closed: () => host.closedCount,
-          records: () => pageEventLog.records(),
+          records: () => pageEventRecords.kept(),
           errors,
           committed,
         };
-        await tools.shows('/');
+        // A start page of a row may move on (or go busy) as it loads: the row waits for its own signal.
+        if (row.isStartPage)
+          await until(
+            () => view!.currentUrl(),
+            (u) => u?.startsWith(site.url('/')) === true,
+            'the start page',
+          );
+        else await tools.shows('/');
         if (!row.isStartPage) {
           await tools.tap('#go');
           // The row's page may move on at once (a push, a window); it has committed once it is not the start page.
@@ -696,6 +723,11 @@ describe('hostile and real pages in the app on the engine', { skip: chromiumMiss
           );
         }
         await row.check(tools);
+        assert.deepEqual(
+          errors.map((line) => line.split('\n')[0]),
+          row.errors ?? [],
+          'what the default error reporting showed',
+        );
         assert.deepEqual(
           committed.filter((u) => /^(chrome|chrome-error|chrome-search|devtools):/.test(u)),
           [],

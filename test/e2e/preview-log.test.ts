@@ -116,7 +116,7 @@ describe('the device preview shows what the app answered, on phones of every sha
     const box = (await canvas().boundingBox())!;
     await device.mouse.click(box.x + box.width / 2, box.y + 40 + 80 * asks.findIndex(([name]) => name === id));
   }
-  const panelLines = () => device.locator('#events li').allTextContents();
+  const panelLines = () => device.locator('#records li').allTextContents();
 
   test('each request of the page makes its record, in order, in /events, on stdout and in the panel, where page text stays text', async () => {
     await showsUrl(site.url('/'));
@@ -146,7 +146,7 @@ describe('the device preview shows what the app answered, on phones of every sha
     );
     await until(panelLines, (lines) => lines.length === want.length, 'the panel to list every record');
     assert.deepEqual(await panelLines(), [...want].reverse());
-    assert.deepEqual(await device.locator('#event-counts li').allTextContents(), [
+    assert.deepEqual(await device.locator('#record-counts li').allTextContents(), [
       'alert 1',
       'confirm 1',
       'prompt 1',
@@ -157,24 +157,24 @@ describe('the device preview shows what the app answered, on phones of every sha
       'new window 1',
     ]);
     assert.equal(
-      await device.locator('#events b, #events img, #injected').count(),
+      await device.locator('#records b, #records img, #injected').count(),
       0,
       'the dialog message added markup to the device page',
     );
   });
 
-  test('a device page that connects later sees the kept records; Clear empties the log for every page', async () => {
+  test('a device page that connects later sees the kept records; Clear empties the records for every page', async () => {
     const late = await driver.newPage();
     await late.goto(preview.url);
     await until(
-      () => late.locator('#events li').count(),
+      () => late.locator('#records li').count(),
       (n) => n === asks.length,
       'the kept records on the late page',
     );
     await late.getByRole('button', { name: 'Clear' }).click();
     await until(panelLines, (lines) => lines.length === 0, 'the first page to be cleared too');
     assert.deepEqual((await preview.get<Events>('/events')).records, []);
-    assert.equal(await device.locator('#event-counts li').count(), 0);
+    assert.equal(await device.locator('#record-counts li').count(), 0);
     await late.close();
   });
 

@@ -1,6 +1,5 @@
-import { startUp, type WebViewPlugin } from '../../src/app/startup.ts';
-import { provideScreenHost, setErrorSink } from '../../src/ui/index.ts';
-import { webViewProvider } from '../../src/webview/index.ts';
+import type { WebViewPlugin } from '../../src/app/startup.ts';
+import { launch } from '../../src/launch/launch.ts';
 import { FakeEngine } from './fake-engine.ts';
 import { MemoryHost, settle } from './memory-host.ts';
 
@@ -9,10 +8,11 @@ export interface RunningApp {
   readonly engine: FakeEngine;
   readonly errors: string[];
   readonly console: string[];
-  stop(): void;
+  /** Closes the app as the tools do; with no browser to wait for, it is closed when this returns. */
+  stop(): Promise<void>;
 }
 
-/** Starts the app as the platform would: registration step, then `main`, on a fake engine and an in-memory host. */
+/** Starts the app as the tools do (registration step, then `main`), on a fake engine and an in-memory host. */
 export async function startFakeApp(
   options: { plugin?: WebViewPlugin; autoCommit?: boolean; engine?: FakeEngine; host?: MemoryHost } = {},
 ): Promise<RunningApp> {
@@ -21,26 +21,18 @@ export async function startFakeApp(
   const host = options.host ?? new MemoryHost();
   const errors: string[] = [];
   const consoleLines: string[] = [];
-  const restoreSink = setErrorSink((line) => errors.push(line));
   const log = console.log;
   console.log = (...args: unknown[]) => consoleLines.push(args.join(' '));
-  provideScreenHost(host);
+  let launched: Awaited<ReturnType<typeof launch>>;
   try {
-    startUp(options.plugin ?? { name: engine.name, create: () => engine });
+    launched = await launch({
+      screen: host,
+      plugin: options.plugin ?? { name: engine.name, create: () => engine },
+      errorSink: (line) => errors.push(line),
+    });
   } finally {
     console.log = log;
   }
   await settle();
-  return {
-    host,
-    engine,
-    errors,
-    console: consoleLines,
-    stop() {
-      host.app?.dispose();
-      restoreSink();
-      provideScreenHost(undefined);
-      webViewProvider.current = undefined;
-    },
-  };
+  return { host, engine, errors, console: consoleLines, stop: () => launched.close() };
 }

@@ -23,9 +23,15 @@ export async function evaluate(view: EngineView, expression: string): Promise<un
 /** A real mouse click at the middle of the element, as a user's tap would land. */
 export async function click(view: EngineView, selector: string): Promise<void> {
   const session = await sessionOf(view);
-  const box = (await evaluate(
-    view,
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+  // The page may still be loading: the tap waits for the element to be there and laid out, as a user's eye would.
+  const box = (await until(
+    () =>
+      evaluate(
+        view,
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r && r.width > 0 && r.height > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
+      ).catch(() => null),
+    (found) => found !== null,
+    `${selector} to be shown`,
   )) as { x: number; y: number };
   (view as ChromiumView).userInput();
   for (const type of ['mousePressed', 'mouseReleased'] as const) {

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { makeCertificate, type LocalCertificate } from '../../src/preview/certificate.ts';
+import { makeCertificate, type LocalCertificate } from '../../src/launch/certificate.ts';
 
 export type Route = string | ((request: IncomingMessage, response: ServerResponse, body: string) => void);
 

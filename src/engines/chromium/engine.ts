@@ -34,7 +34,9 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     const page = this.#watching.then(() => this.#newPage());
     const view = new ChromiumView(id, this.browser, events, page);
     this.#views.set(id, view);
+    // Kept by target after disposal, so a window its page opens as it goes is still known as its own, and closed.
     void page.then(({ targetId }) => this.#viewsByTarget.set(targetId, view)).catch(() => {});
+    view.onDisposed(() => this.#views.delete(id));
     return view;
   }
 
@@ -123,18 +125,27 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       return void (await close());
     }
+    if (opener.disposed) return void (await close());
     this.#waiting.set(targetId, opener);
     const timer = setTimeout(() => {
       if (!this.#waiting.delete(targetId)) return;
+      removeOnDispose();
       opener.windowDropped({ url: 'about:blank', reason: 'never navigated' });
       void close();
     }, unnavigatedWindowMs);
+    // Its opener's view gone, the window goes too, silently, and its timer with it.
+    const removeOnDispose = opener.onDisposed(() => {
+      if (!this.#waiting.delete(targetId)) return;
+      clearTimeout(timer);
+      void close();
+    });
     session.on('Fetch.requestPaused', (paused) => {
       // Its frames' documents are not this window's address.
       if (paused.frameId !== targetId)
         return void session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
       if (!this.#waiting.delete(targetId)) return;
       clearTimeout(timer);
+      removeOnDispose();
       void session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
       void close();
       const { request } = paused;
@@ -158,6 +169,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       // Closed before it ran: nothing was sent for it.
       this.#waiting.delete(targetId);
       clearTimeout(timer);
+      removeOnDispose();
     }
   }
 }

@@ -154,6 +154,8 @@ export class NavigationGuard {
   #leavingHungPage: Promise<void> | undefined;
   /** The next crash is the engine's own, made to leave a hung page. */
   #crashingOnPurpose = false;
+  readonly #removers: Remover[] = [];
+  #disposed = false;
   /** The top frame's navigation in flight, and the certificate error it met. */
   #navigating: { url: string; certificate?: { url: string; error: string } } | undefined;
 
@@ -162,19 +164,28 @@ export class NavigationGuard {
     this.#events = events;
     this.#from = from;
     this.#documents = documentRequestsOf(session);
-    // A frame's navigation can add history too.
-    session.on('Page.frameNavigated', ({ frame }) => (frame.parentId ? this.#invalidate() : this.#committed()));
-    session.on('Page.navigatedWithinDocument', ({ frameId }) =>
-      frameId === targetId ? this.#committed() : this.#invalidate(),
+    this.#removers.push(
+      // A frame's navigation can add history too.
+      session.on('Page.frameNavigated', ({ frame }) => (frame.parentId ? this.#invalidate() : this.#committed())),
+      session.on('Page.navigatedWithinDocument', ({ frameId }) =>
+        frameId === targetId ? this.#committed() : this.#invalidate(),
+      ),
+      session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
+        if (frameId === targetId) this.#navigating = { url };
+      }),
+      session.on('Page.frameStoppedLoading', ({ frameId }) => {
+        if (frameId === targetId) this.#navigationEnded();
+      }),
+      session.on('Security.certificateError', (error) => this.#certificateError(error)),
+      session.on('Inspector.targetCrashed', () => this.#crashed()),
     );
-    session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
-      if (frameId === targetId) this.#navigating = { url };
-    });
-    session.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId === targetId) this.#navigationEnded();
-    });
-    session.on('Security.certificateError', (error) => this.#certificateError(error));
-    session.on('Inspector.targetCrashed', () => this.#crashed());
+  }
+
+  /** Stops answering the page: called when its view is disposed, as the page may go on for a moment. */
+  dispose(): void {
+    this.#disposed = true;
+    for (const remove of this.#removers.splice(0)) remove();
+    for (const waiter of [...this.#commitWaiters]) waiter();
   }
 
   /** The commands that turn the guard on; sent with the view's other set-up. */
@@ -263,7 +274,7 @@ export class NavigationGuard {
   /** A page that hangs while it is left (in its pagehide handler, say) is ended too. */
   async #leaveIfHung(committed: Promise<boolean>, entryId: number): Promise<void> {
     if (await Promise.race([committed, sleep(backCommitMs).then(() => false)])) return;
-    if (!this.#goingBack || (await this.#answers())) return;
+    if (this.#disposed || !this.#goingBack || (await this.#answers()) || this.#disposed) return;
     await this.#endRenderer();
     if (this.#goingBack) await this.#session.send('Page.navigateToHistoryEntry', { entryId }).catch(() => {});
   }

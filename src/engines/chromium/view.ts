@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
-import { reportError, type EmbeddedView } from '../../ui/index.ts';
+import { reportError, type EmbeddedView, type Remover } from '../../ui/index.ts';
 import type {
   ConfigurationRow,
   DownloadRequest,
@@ -11,7 +11,7 @@ import type {
   PageEvents,
   PageSource,
 } from '../../webview/index.ts';
-import type { DevToolsSession } from './devtools-connection.ts';
+import type { DevToolsSession, EventName, EventPayload } from './devtools-connection.ts';
 import { NavigationGuard } from './navigation-guard.ts';
 import {
   asFullScreenSignal,
@@ -107,6 +107,8 @@ export class ChromiumView implements EngineView {
    */
   #settingUp: Array<Promise<unknown>> = [];
   #guard: NavigationGuard | undefined;
+  /** What the view added to sessions and to the engine: undone at once when it is disposed. */
+  readonly #disposers: Remover[] = [];
   /** The address of each frame of the page, for the page-event handler. */
   readonly #frameUrls = new Map<string, string>();
 
@@ -118,20 +120,21 @@ export class ChromiumView implements EngineView {
     this.target = page.then(async ({ session, targetId, waiting }) => {
       this.targetId = targetId;
       this.#guard = new NavigationGuard(session, targetId, events, () => this.#from());
-      session.on('Page.frameNavigated', ({ frame }) => {
+      this.#disposers.push(() => this.#guard?.dispose());
+      this.#on(session, 'Page.frameNavigated', ({ frame }) => {
         this.#frameUrls.set(frame.id, frame.url);
         if (frame.parentId) return;
         this.#pageUrl = frame.url;
         this.#overviewScale = 1;
         if (frame.url === 'about:blank') void this.#leaveFirstEntry(session).catch(() => {});
       });
-      session.on('Page.frameDetached', ({ frameId }) => this.#frameUrls.delete(frameId));
-      session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      this.#on(session, 'Page.frameDetached', ({ frameId }) => this.#frameUrls.delete(frameId));
+      this.#on(session, 'Page.navigatedWithinDocument', ({ frameId, url }) => {
         if (frameId === targetId) this.#pageUrl = url;
         this.#frameUrls.set(frameId, url);
       });
       // Chromium's only sign of a refused window.close(): the page stays, as its history holds more than one entry.
-      session.on('Log.entryAdded', ({ entry }) => {
+      this.#on(session, 'Log.entryAdded', ({ entry }) => {
         if (
           entry.source === 'javascript' &&
           entry.text.startsWith('Scripts may close only the windows that were opened by them')
@@ -140,7 +143,7 @@ export class ChromiumView implements EngineView {
       });
       this.#watchFrames(session);
       const overviewBinding = `_${randomUUID().replaceAll('-', '')}`;
-      session.on('Runtime.bindingCalled', (call) => {
+      this.#on(session, 'Runtime.bindingCalled', (call) => {
         if (call.name === overviewBinding) void this.#fitWidth(session, call.payload).catch(() => {});
       });
       await Promise.all([
@@ -299,11 +302,39 @@ export class ChromiumView implements EngineView {
     return this.#disposed;
   }
 
+  /**
+   * The view's listeners and timers stop at once: a page that goes on for a
+   * moment after (a frame's window, a dialog) reaches no handler.
+   */
   async dispose(): Promise<void> {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#drain();
     const { targetId } = await this.target;
+    this.#drain();
     await this.#browser.browserSession.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  /** Calls `undo` when the view is disposed (at once if it is); returns its remover. */
+  onDisposed(undo: () => void): Remover {
+    if (this.#disposed) {
+      undo();
+      return () => {};
+    }
+    this.#disposers.push(undo);
+    return () => {
+      const at = this.#disposers.indexOf(undo);
+      if (at !== -1) this.#disposers.splice(at, 1);
+    };
+  }
+
+  #drain(): void {
+    for (const undo of this.#disposers.splice(0)) undo();
+  }
+
+  /** A session listener of this view, removed when the view is disposed. */
+  #on<E extends EventName>(session: DevToolsSession, event: E, listener: (payload: EventPayload<E>) => void): void {
+    this.onDisposed(session.on(event, listener));
   }
 
   /** Called by the compositor when the view's rectangle changes size. */
@@ -321,6 +352,7 @@ export class ChromiumView implements EngineView {
    * here as a new history entry.
    */
   openedWindow(request: OpenedWindow, openerFrameId: string | undefined): void {
+    if (this.#disposed) return;
     void this.#openWindow(request, openerFrameId).catch((error: unknown) =>
       reportError({ error, source: 'web view', during: 'opening a new window' }),
     );
@@ -328,6 +360,7 @@ export class ChromiumView implements EngineView {
 
   /** Called by the engine for a download of this page, which the browser has already refused. */
   downloadRefused(request: DownloadRequest): void {
+    if (this.#disposed) return;
     // The engine cannot let it through: a phone's web view without a download listener saves nothing.
     this.#events.downloadRequested(request, this.#from());
   }
@@ -339,6 +372,7 @@ export class ChromiumView implements EngineView {
 
   /** Called by the engine when it closed a new window of this page by its own rule. */
   windowDropped(dropped: DroppedWindow): void {
+    if (this.#disposed) return;
     this.#events.newWindowDropped(dropped, this.#from());
   }
 
@@ -348,10 +382,11 @@ export class ChromiumView implements EngineView {
     if (userGesture) this.#guard?.touched();
     const from = this.#from();
     if (!userGesture && (await this.#isCrossOriginFrame(openerFrameId))) {
+      if (this.#disposed) return;
       this.#events.newWindowDropped({ url: request.url, reason: 'subframe without gesture' }, from);
       return;
     }
-    if (!this.#events.newWindowRequested({ url: request.url, userGesture }, from).openInView) return;
+    if (this.#disposed || !this.#events.newWindowRequested({ url: request.url, userGesture }, from).openInView) return;
     const load: LoadRequest = {
       uri: new URL(request.url),
       method: request.method === 'POST' ? 'post' : 'get',
@@ -403,18 +438,18 @@ export class ChromiumView implements EngineView {
    * each (and each of theirs) which windows it asked for and with what gesture.
    */
   #watchFrames(session: DevToolsSession): void {
-    session.on('Page.windowOpen', ({ url, userGesture }) => {
+    this.#on(session, 'Page.windowOpen', ({ url, userGesture }) => {
       this.#windowOpens.push({ url, userGesture, at: Date.now() });
       if (this.#windowOpens.length > 32) this.#windowOpens.shift();
     });
-    session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    this.#on(session, 'Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       this.#frameIds.add(targetInfo.targetId);
       const frame = this.#browser.connection.session(sessionId);
       this.#frameSessions.add(frame);
       this.#watchFrames(frame);
       void frame.send('Page.enable').catch(() => {});
     });
-    session.on('Target.detachedFromTarget', ({ sessionId }) => {
+    this.#on(session, 'Target.detachedFromTarget', ({ sessionId }) => {
       for (const frame of this.#frameSessions) if (frame.sessionId === sessionId) this.#frameSessions.delete(frame);
     });
     void session
@@ -467,7 +502,7 @@ export class ChromiumView implements EngineView {
       session.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: setting(location.allow) }),
     );
 
-    session.on('Page.javascriptDialogOpening', (dialog) => {
+    this.#on(session, 'Page.javascriptDialogOpening', (dialog) => {
       let answer: Protocol.Page.HandleJavaScriptDialogRequest;
       switch (dialog.type) {
         case 'alert':
@@ -490,14 +525,14 @@ export class ChromiumView implements EngineView {
       session.send('Page.handleJavaScriptDialog', answer).catch(() => {});
     });
 
-    session.on('Page.fileChooserOpened', (chooser) => void this.#fileChooserOpened(session, chooser));
+    this.#on(session, 'Page.fileChooserOpened', (chooser) => void this.#fileChooserOpened(session, chooser));
     // An empty selection, which the page sees as a cancel.
     const files = events.fileUploadRequested({ multiple: true, accept: [] });
     sent.push(session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: files.length === 0 }));
 
-    session.on('Page.frameStartedLoading', () => events.loadProgress(0));
-    session.on('Page.loadEventFired', () => events.loadProgress(100));
-    session.on('Runtime.consoleAPICalled', (entry) => {
+    this.#on(session, 'Page.frameStartedLoading', () => events.loadProgress(0));
+    this.#on(session, 'Page.loadEventFired', () => events.loadProgress(100));
+    this.#on(session, 'Runtime.consoleAPICalled', (entry) => {
       events.consoleMessage({
         level: entry.type,
         text: entry.args.map((a) => String(a.value ?? a.description ?? '')).join(' '),
@@ -505,7 +540,7 @@ export class ChromiumView implements EngineView {
     });
 
     const binding = `_${randomUUID().replaceAll('-', '')}`;
-    session.on('Runtime.bindingCalled', (call) => {
+    this.#on(session, 'Runtime.bindingCalled', (call) => {
       if (call.name !== binding) return;
       const signal = asFullScreenSignal(call.payload);
       if (signal === 'entered')
@@ -522,7 +557,7 @@ export class ChromiumView implements EngineView {
 
     // Each request for a capability answered up front is still reported, with its page; the up-front answer stands.
     const reports = `_${randomUUID().replaceAll('-', '')}`;
-    session.on('Runtime.bindingCalled', (call) => {
+    this.#on(session, 'Runtime.bindingCalled', (call) => {
       if (call.name !== reports) return;
       const report = asRequestReport(call.payload);
       if (!report) return;
@@ -558,6 +593,7 @@ export class ChromiumView implements EngineView {
           .map((a) => a.trim())
           .filter(Boolean);
     }
+    if (this.#disposed) return;
     this.#events.fileUploadRequested(
       { multiple: chooser.mode === 'selectMultiple', accept },
       { url: this.#frameUrls.get(chooser.frameId) ?? this.#pageUrl },

@@ -1,31 +1,19 @@
-// The device page's one WebSocket to the preview host: JSON messages both ways, frames as binary.
-import type { FrameHeader, HostMessage, HostMessageOf, PageMessage } from '../protocol.ts';
+// The device page's one WebSocket to the device server: JSON messages both ways, frames as binary.
+import { Listeners, type Remover } from '../../ui/listeners.ts';
+import type { FrameHeader, ServerMessage, ServerMessageOf, PageMessage } from '../protocol.ts';
 
-type Remover = () => void;
 export type ConnectionStatus = 'connecting' | 'connected' | 'disconnected';
 
 export interface FrameMessage extends FrameHeader {
   readonly bytes: Uint8Array;
 }
 
-/** A small listener list: whatever adds a listener gets its remover. */
-class Listeners<A extends unknown[]> {
-  readonly #all = new Set<(...args: A) => void>();
-  add(listener: (...args: A) => void): Remover {
-    this.#all.add(listener);
-    return () => this.#all.delete(listener);
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.#all]) listener(...args);
-  }
-}
-
-/** Connects to the host with the run's token, and reconnects with a growing delay until told to stop. */
-export class HostConnection {
+/** Connects to the server with the run's token, and reconnects with a growing delay until told to stop. */
+export class ServerConnection {
   readonly #url: string;
   #socket: WebSocket | undefined;
   #stopped = false;
-  readonly #messages = new Map<HostMessage['type'], Listeners<[HostMessage]>>();
+  readonly #messages = new Map<ServerMessage['type'], Listeners<[ServerMessage]>>();
   readonly #frames = new Listeners<[FrameMessage]>();
   readonly #status = new Listeners<[ConnectionStatus]>();
   readonly #opened = new Listeners<[]>();
@@ -52,10 +40,10 @@ export class HostConnection {
     if (this.#socket?.readyState === WebSocket.OPEN) this.#socket.send(JSON.stringify(message));
   }
 
-  on<T extends HostMessage['type']>(type: T, listener: (message: HostMessageOf<T>) => void): Remover {
+  on<T extends ServerMessage['type']>(type: T, listener: (message: ServerMessageOf<T>) => void): Remover {
     let list = this.#messages.get(type);
     if (!list) this.#messages.set(type, (list = new Listeners()));
-    return list.add(listener as (message: HostMessage) => void);
+    return list.add(listener as (message: ServerMessage) => void);
   }
 
   onFrame(listener: (frame: FrameMessage) => void): Remover {
@@ -66,7 +54,7 @@ export class HostConnection {
     return this.#status.add(listener);
   }
 
-  /** Called on every (re)connection, before the host's first message arrives. */
+  /** Called on every (re)connection, before the server's first message arrives. */
   onOpen(listener: () => void): Remover {
     return this.#opened.add(listener);
   }
@@ -83,7 +71,7 @@ export class HostConnection {
     };
     socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
       if (typeof event.data === 'string') {
-        const message = JSON.parse(event.data) as HostMessage;
+        const message = JSON.parse(event.data) as ServerMessage;
         this.#messages.get(message.type)?.emit(message);
       } else {
         this.#frames.emit(parseFrame(event.data));

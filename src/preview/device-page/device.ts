@@ -1,15 +1,17 @@
 // The device page: paints the app's scene, streams native views into their rectangles,
-// and sends input and the system back action to the preview host.
-import { HostConnection } from './connection.ts';
+// and sends input and the system back action to the device server.
+import { ServerConnection } from './connection.ts';
 import { attachEdgeSwipe } from './edge-swipe.ts';
-import { EventLogPanel } from './event-log.ts';
 import { attachKeyboardInput, attachPointerInput, isBack, type InputContext } from './input.ts';
+import { RecordPanel } from './record-panel.ts';
 import { byId, PhoneScreen } from './screen.ts';
-import type { HostMessageOf } from '../protocol.ts';
+import type { ServerMessageOf } from '../protocol.ts';
 
 // Opened from a launch code, the page has no token: its session cookie goes with the socket.
 const token = new URLSearchParams(location.search).get('token');
-const connection = new HostConnection(`ws://${location.host}/ws${token ? `?token=${encodeURIComponent(token)}` : ''}`);
+const connection = new ServerConnection(
+  `ws://${location.host}/ws${token ? `?token=${encodeURIComponent(token)}` : ''}`,
+);
 const send = connection.send.bind(connection);
 const phone = byId('phone');
 const keys = byId<HTMLTextAreaElement>('keys');
@@ -75,7 +77,7 @@ connection.on('state', (message) => {
   if (message.engineStopped !== null) showStopped(message.engineStopped);
 });
 const devicePicker = byId<HTMLSelectElement>('device');
-function showDeviceChoices(message: HostMessageOf<'state'>): void {
+function showDeviceChoices(message: ServerMessageOf<'state'>): void {
   if (devicePicker.options.length !== message.devices.length) {
     devicePicker.replaceChildren(
       ...message.devices.map(({ name, description }) =>
@@ -88,17 +90,17 @@ function showDeviceChoices(message: HostMessageOf<'state'>): void {
 connection.on('state', showDeviceChoices);
 devicePicker.addEventListener('change', () => send({ type: 'device', name: devicePicker.value }));
 
-const eventLog = new EventLogPanel(byId('events'), byId('event-counts'), byId('events-empty'));
-connection.on('events', (message) => eventLog.showAll(message.records));
-connection.on('event', (message) => eventLog.add(message.entry));
-byId('clear-events').addEventListener('click', () => send({ type: 'clear-events' }));
+const records = new RecordPanel(byId('records'), byId('record-counts'), byId('records-empty'));
+connection.on('records', (message) => records.showAll(message.records));
+connection.on('record', (message) => records.add(message.record));
+byId('clear-records').addEventListener('click', () => send({ type: 'clear-records' }));
 
 for (const side of ['left', 'right'] as const)
   attachEdgeSwipe(byId(`edge-${side}`), side, () => screen.state?.size.width ?? 1, back);
 
 connection.on('url', (message) => setAddress(message.url));
 connection.on('closed', showClosed);
-connection.on('error', (message) => console.warn('preview host:', message.message));
+connection.on('error', (message) => console.warn('device server:', message.message));
 connection.onFrame((frame) => screen.frame(frame));
 
 phone.addEventListener('keydown', (e) => {

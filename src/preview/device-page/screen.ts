@@ -1,9 +1,9 @@
 // The phone's screen: its size, bars and cut-out, the app's scene, and the native views' frames.
 import type { Rect, Scene } from '../../ui/index.ts';
-import type { HostMessageOf } from '../protocol.ts';
+import type { ServerMessageOf } from '../protocol.ts';
 import type { FrameMessage } from './connection.ts';
 
-export type DeviceStateMessage = HostMessageOf<'state'>;
+export type DeviceStateMessage = ServerMessageOf<'state'>;
 
 interface ViewEntry {
   readonly canvas: HTMLCanvasElement;

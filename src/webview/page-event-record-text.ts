@@ -1,3 +1,4 @@
+import { cutText } from '../helpers/cut-text.ts';
 import type { PageAnswer, PageEventRecord, PageRequest } from './page-event-record.ts';
 
 /** Longest piece of page text in one line; the record keeps more. */
@@ -7,9 +8,7 @@ const maxShown = 120;
 const unsafe = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 const escaped = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
 
-function cut(text: string): string {
-  return text.length > maxShown ? `${text.slice(0, maxShown - 1)}…` : text;
-}
+const cut = (text: string) => cutText(text, maxShown);
 
 /** Page text in double quotes, one line. */
 function quoted(text: string): string {
@@ -21,7 +20,7 @@ function plain(text: string): string {
   return cut(text).replace(unsafe, escaped);
 }
 
-/** The kind of request as the log's counts name it: the capability for permissions, else the request's own name. */
+/** The kind of request as the counts of records name it: the capability for permissions, else the request's own name. */
 export function kindLabel(asked: PageRequest): string {
   switch (asked.kind) {
     case 'permission':
@@ -98,7 +97,7 @@ function answer(record: PageEventRecord): string {
 
 /**
  * One record as one line, the same wherever it is shown (the device page's
- * log, the preview's stdout, the site check), e.g.
+ * panel, the preview's stdout, the site check), e.g.
  * `confirm("Delete this photo?") → answered No`.
  */
 export function describeRecord(record: PageEventRecord): string {

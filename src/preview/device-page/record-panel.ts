@@ -1,16 +1,14 @@
-// The live log beside the phone: what the app answered each request of the page, newest first.
-import type { HostMessageOf } from '../protocol.ts';
+// The panel beside the phone: what the app answered each request of the page, newest first.
+import type { ShownRecord } from '../record-messages.ts';
 
-type Entry = HostMessageOf<'event'>['entry'];
-
-/** As many lines as the host keeps. */
+/** As many lines as the server keeps. */
 const maxLines = 500;
 
 /**
  * Every piece of page text reaches the page through `textContent` only: a
  * dialog message is shown as text and can never add markup here.
  */
-export class EventLogPanel {
+export class RecordPanel {
   readonly #list: HTMLElement;
   readonly #counts: HTMLElement;
   readonly #empty: HTMLElement;
@@ -22,28 +20,28 @@ export class EventLogPanel {
     this.#empty = empty;
   }
 
-  /** Replaces everything shown, as on connecting and after a clear; `entries` oldest first. */
-  showAll(entries: readonly Entry[]): void {
+  /** Replaces everything shown, as on connecting and after a clear; `records` oldest first. */
+  showAll(records: readonly ShownRecord[]): void {
     this.#list.replaceChildren();
     this.#tally.clear();
-    for (const entry of entries) this.#addLine(entry);
+    for (const record of records) this.#addLine(record);
     this.#update();
   }
 
-  add(entry: Entry): void {
-    this.#addLine(entry);
+  add(record: ShownRecord): void {
+    this.#addLine(record);
     this.#update();
   }
 
-  #addLine(entry: Entry): void {
+  #addLine(record: ShownRecord): void {
     const line = document.createElement('li');
-    line.className = 'event';
-    line.dataset.kind = entry.asked.kind;
-    line.textContent = entry.text;
-    line.title = `${entry.text}\n${new Date(entry.time).toLocaleTimeString()} · ${entry.page.url}`;
+    line.className = 'record';
+    line.dataset.kind = record.asked.kind;
+    line.textContent = record.text;
+    line.title = `${record.text}\n${new Date(record.time).toLocaleTimeString()} · ${record.page.url}`;
     this.#list.prepend(line);
     while (this.#list.children.length > maxLines) this.#list.lastElementChild!.remove();
-    this.#tally.set(entry.label, (this.#tally.get(entry.label) ?? 0) + 1);
+    this.#tally.set(record.label, (this.#tally.get(record.label) ?? 0) + 1);
   }
 
   #update(): void {

@@ -3,7 +3,7 @@ import { defaultDeviceName, deviceNamed } from './devices.ts';
 
 export type Orientation = 'portrait' | 'landscape';
 
-/** The phone the preview shows, and what its controls change. */
+/** The phone the app runs on: one of the built-in set, and what the preview's controls change. */
 export interface DeviceState {
   /** One of the built-in phones (`devices.ts`). */
   readonly name: string;

@@ -35,9 +35,9 @@ export function inUse(dir: string, by: string): StartRefusedError {
 const lockName = 'preview.lock';
 
 /**
- * Makes the profile folder and takes it for this preview, before Chromium starts: two
- * browsers on one profile fail late and unclearly. Our own lock file is taken atomically,
- * so two previews started together cannot both pass; Chromium's lock catches a browser
+ * Makes the profile folder and takes it for this run (of the preview, or of a check on a named
+ * profile), before Chromium starts: two browsers on one profile fail late and unclearly. Our own
+ * lock file is taken atomically, so two runs started together cannot both pass; Chromium's lock catches a browser
  * started some other way. Returns the releaser.
  */
 export function claimProfile(dir: string): () => void {
