@@ -28,7 +28,7 @@ export function checkStartAddress(text: string): string {
       `START_ADDRESS must use https, not ${url.protocol.replace(/:$/, '')}: ${JSON.stringify(text)}`,
     );
   if (!url.hostname) throw new StartAddressError(`START_ADDRESS needs a host: ${JSON.stringify(text)}`);
-  if (!isHostName(url.hostname) && !/^\[[0-9a-f:.]+\]$/.test(url.hostname)) {
+  if (!isHostName(url.hostname)) {
     throw new StartAddressError(
       `START_ADDRESS needs a host that is a DNS name (letters, digits and inner hyphens between dots), not ${JSON.stringify(url.hostname)}`,
     );

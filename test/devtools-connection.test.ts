@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
 import { DevToolsClosedError, DevToolsConnection, DevToolsProtocolError } from '../src/engines/chromium/index.ts';
+import { setErrorSink } from '../src/ui/index.ts';
 
 /** A connection to a pretend browser: what the engine writes, and a way to answer it. */
 function pipe() {
@@ -85,4 +86,32 @@ test('a detached session rejects its own unanswered commands; the pipe closing r
     [closes, late],
     [['the browser closed its end of the pipe'], ['the browser closed its end of the pipe']],
   );
+});
+
+test('a listener that throws is reported, and the rest of its chunk still reaches the others and the waiting command', async () => {
+  const { connection, fromBrowser, flushed } = pipe();
+  const errors: string[] = [];
+  const restore = setErrorSink((line) => errors.push(line));
+  try {
+    const page = connection.session('S1');
+    const seen: number[] = [];
+    page.on('Page.loadEventFired', () => {
+      throw new Error('a broken listener');
+    });
+    page.on('Page.loadEventFired', ({ timestamp }) => seen.push(timestamp));
+    const version = connection.browser.send('Browser.getVersion');
+    await flushed();
+    fromBrowser.write(
+      `${JSON.stringify({ method: 'Page.loadEventFired', params: { timestamp: 1 }, sessionId: 'S1' })}\0${JSON.stringify({ id: 1, result: { product: 'Chrome/1' } })}\0`,
+    );
+    assert.deepEqual(await version, { product: 'Chrome/1' });
+    assert.deepEqual(seen, [1]);
+    assert.equal(errors.length, 1);
+    assert.match(
+      errors[0]!,
+      /^Error from the DevTools connection while telling a listener of Page\.loadEventFired: Error: a broken listener/,
+    );
+  } finally {
+    restore();
+  }
 });

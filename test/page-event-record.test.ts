@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { setErrorSink } from '../src/ui/index.ts';
 import {
+  maxRecordBytes,
   PageEventAnswers,
   PageEventRecords,
   describeRecord,
@@ -143,6 +144,19 @@ describe('the page-event record', () => {
     const [kept] = records.kept();
     assert.ok((kept!.asked as { message: string }).message.length <= 2000);
     assert.ok(kept!.page.url.length <= 2000);
+    // The whole record is bounded, not each string: a file input with 100,000 accept entries, each long.
+    const accept = Array.from({ length: 100_000 }, (_, i) => `.type-${i}-${'é'.repeat(40)}`);
+    answers.fileUploadRequested({ multiple: true, accept }, { url: `https://shop.test/${'p'.repeat(100_000)}` });
+    for (const record of records.kept()) assert.ok(Buffer.byteLength(JSON.stringify(record)) <= maxRecordBytes);
+    const [alert, upload] = records.kept();
+    const message = (alert!.asked as { message: string }).message;
+    assert.deepEqual(alert!.cut, {
+      characters: 1_000_000 - (message.length - 1) + 100_018 - (alert!.page.url.length - 1),
+      entries: 0,
+    });
+    const accepted = (upload!.asked as { accept: readonly string[] }).accept;
+    assert.ok(accepted.length > 0 && accepted.every((entry, i) => accept[i]!.startsWith(entry.replace(/…$/, ''))));
+    assert.equal(upload!.cut!.entries, 100_000 - accepted.length);
   });
 
   test('the list keeps the newest records up to its limit, oldest dropped first', () => {
@@ -305,6 +319,11 @@ describe('a record as one line', () => {
     const hostile = 'a\u001b[2J\r\u2028b\u202eevil';
     const line = describeRecord(record({ kind: 'alert', message: hostile }, 'acknowledged'));
     assert.equal(line, 'alert("a\\u001b[2J\\r\\u2028b\\u202eevil") → acknowledged');
+    // Invisible format characters: Arabic letter mark, zero-width space, word joiner, byte-order mark, tag characters.
+    const invisible = describeRecord(
+      record({ kind: 'permission', capability: 'cam\u061c\u200b\u2060\ufeffera\u{e0041}\u{e007f}' }, 'denied'),
+    );
+    assert.equal(invisible, 'cam\\u061c\\u200b\\u2060\\ufeffera\\u{e0041}\\u{e007f} → denied');
     const long = describeRecord(
       record(
         { kind: 'new-window', url: `https://shop.test/${'x'.repeat(500)}`, userGesture: false },

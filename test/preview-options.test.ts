@@ -29,6 +29,7 @@ writeFileSync(huge, '');
 truncateSync(huge, 2 * 1024 * 1024);
 const plainFile = join(temp, 'plain');
 writeFileSync(plainFile, 'x');
+symlinkSync(join(temp, 'nothing-here'), join(temp, 'dangling'));
 
 describe('preview options', () => {
   test('defaults, and every option read', async () => {
@@ -92,6 +93,11 @@ describe('preview options', () => {
     [['--resolve', 'shop.test=10.0.0.5:443'], /must map to a loopback address/],
     [['--resolve', 'shop.test=127.0.0.1:0'], /^--resolve takes a port number from 1/],
     [['--resolve', 'bad_host=127.0.0.1:1'], /is not a host name/],
+    [['--resolve', '10.0.0.1=127.0.0.1:1'], /^--resolve: "10\.0\.0\.1" is not a host name$/],
+    [
+      ['--resolve', 'shop.test=127.0.0.300:443'],
+      /^--resolve: shop\.test must map to a loopback address .*, not "127\.0\.0\.300"$/,
+    ],
     [['--resolve', 'a.test=127.0.0.1:1', '--resolve', 'a.test=127.0.0.1:2'], /maps a\.test twice/],
     [['--resolve', 'sample.app.test=127.0.0.1:1'], /conflicts with the bundled sample site/],
     [['--trust-cert', '/nonexistent.pem'], /^--trust-cert: cannot read \/nonexistent\.pem: ENOENT$/],
@@ -104,6 +110,10 @@ describe('preview options', () => {
     [['--profile', join(plainFile, 'inside')], /^--profile: cannot use .*: ENOTDIR$/],
     [['--no-open=yes'], /^--no-open takes no value$/],
     [['--profile', ''], /^--profile needs a folder$/],
+    // An option's value is never the next option.
+    [['--profile', '--no-open'], /^--profile needs a value$/],
+    [['--device', '--log-events'], /^--device needs a value$/],
+    [['--profile', join(temp, 'dangling')], /^--profile: .*dangling is a symbolic link to nothing$/],
     [['--bogus'], /^Unknown option "--bogus"$/],
     [['--device', 'compact-phone', '--device', 'large-phone'], /^--device is given more than once$/],
     [['--device'], /^--device needs a value$/],
@@ -138,6 +148,11 @@ describe('preview options', () => {
       [['--port', 'abc'], /^Error: --port takes a port number from 0 to 65535, not "abc"\n$/],
       [['--trust-cert', fifo], /^Error: --trust-cert: .* is not a regular file\n$/],
       [['--profile', plainFile], /^Error: --profile: .* is not a folder\n$/],
+      // Node's own recursive mkdir never returns here.
+      [
+        ['--profile', '/proc/nope/x'],
+        /^Error: Cannot make the profile folder \/proc\/nope\/x: ENOENT; .*--profile DIR\n$/,
+      ],
       [
         ['--port', port, '--profile', join(temp, 'free')],
         new RegExp(
@@ -160,7 +175,9 @@ describe('preview options', () => {
     const got = cases.map(([argv]) => {
       const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/preview/cli.ts', '--no-open', ...argv], {
         encoding: 'utf8',
+        // A process that spins ignores SIGTERM.
         timeout: 20_000,
+        killSignal: 'SIGKILL',
         env: { ...process.env, CHROMIUM_PATH: browser },
       });
       return { argv, status: run.status, stdout: run.stdout, stderr: run.stderr };
@@ -195,7 +212,9 @@ describe('start address at build time', () => {
     ['https://-shop.example/', /a DNS name/],
     ['https://xn--bcher-kva.example/', 'https://xn--bcher-kva.example/'],
     ['https://bücher.example/', 'https://xn--bcher-kva.example/'],
-    ['https://127.0.0.1:8443/', 'https://127.0.0.1:8443/'],
+    // An address is not the operator's host: the app is built for a name.
+    ['https://127.0.0.1:8443/', /a DNS name .*, not "127\.0\.0\.1"/],
+    ['https://[::1]/', /a DNS name .*, not "\[::1\]"/],
   ];
   for (const [given, want] of cases) {
     test(`${given} → ${want}`, () => {

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { OptionsError, parseCheckOptions } from '../src/check/options.ts';
 import { isDownload } from '../src/check/page-watch.ts';
@@ -69,6 +72,8 @@ describe('site check options', () => {
     [['--pages', '2', '--pages', '3'], /^--pages is given more than once$/],
     [['--out', ' '], /^--out needs a folder$/],
     [['--out', '/etc/hostname'], /^--out: \/etc\/hostname is not a folder$/],
+    [['--out', '--pages'], /^--out needs a value$/],
+    [['--out', '/proc/self/root/dev/null/x'], /^--out: cannot use .*: ENOTDIR$/],
     [['--same-origin-only', '--no-same-origin-only'], /are given together/],
     [['--same-origin-only=no'], /^--same-origin-only takes no value$/],
     [['--timeout', '0'], /^--timeout takes a whole number from 1 to 600/],
@@ -101,6 +106,27 @@ describe('site check options', () => {
     });
     assert.equal(device.status, 2);
     assert.match(device.stderr, /^Unknown device "flip-phone"; the names are: compact-phone, /);
+    // A link to nothing, and a folder under /proc, where Node's own recursive mkdir never returns.
+    const temp = mkdtempSync(join(tmpdir(), 'site-check-out-'));
+    try {
+      symlinkSync(join(temp, 'nothing-here'), join(temp, 'dangling'));
+      const out = (folder: string) =>
+        spawnSync(process.execPath, ['--import', 'tsx', 'src/check/cli.ts', '--out', folder], {
+          encoding: 'utf8',
+          // A process that spins ignores SIGTERM.
+          timeout: 20_000,
+          killSignal: 'SIGKILL',
+          env: { ...process.env, CHROMIUM_PATH: '/nonexistent/chromium' },
+        });
+      const dangling = out(join(temp, 'dangling'));
+      assert.deepEqual([dangling.status, dangling.stdout], [2, '']);
+      assert.match(dangling.stderr, /^Error: --out: .*dangling is a symbolic link to nothing\n$/);
+      const proc = out('/proc/nope/x');
+      assert.equal(proc.status, 2);
+      assert.match(proc.stderr, /^Error: Cannot write the report to \/proc\/nope\/x: ENOENT\n$/);
+    } finally {
+      rmSync(temp, { recursive: true, force: true });
+    }
   });
 });
 

@@ -185,16 +185,15 @@ export const axeRunScript = `(async () => {
   }));
 })()`;
 
-/** What an audit needs of the view: an evaluation in the check's isolated world, by value. */
-export type IsolatedEvaluate = (expression: string, awaitPromise?: boolean) => Promise<unknown>;
+/** What an audit needs of the view: an evaluation in a world of the check's own, by value, its promise awaited. */
+export type IsolatedEvaluate = (expression: string) => Promise<unknown>;
 
-/** Runs axe in the page's isolated world; an error is reported in the audit, never thrown. */
+/** Runs axe in a world of the check's own; an error is reported in the audit, never thrown. */
 export async function auditAccessibility(evaluate: IsolatedEvaluate): Promise<AccessibilityAudit> {
   try {
-    // The script defines `axe` in the world it runs in; the page's own world never sees it.
-    await evaluate(`${axeScript()};0`);
-    const violations = (await evaluate(axeRunScript, true)) as AccessibilityViolation[] | undefined;
-    if (!Array.isArray(violations)) return { violations: [], error: 'axe gave no answer' };
+    // One evaluation: the script defines `axe` in the world it runs in, which the page's own world never sees.
+    const violations = (await evaluate(`${axeScript()};\n${axeRunScript}`)) as AccessibilityViolation[] | undefined;
+    if (!Array.isArray(violations)) return { violations: [], error: 'axe gave no answer in time' };
     return { violations };
   } catch (error) {
     return { violations: [], error: error instanceof Error ? error.message : String(error) };

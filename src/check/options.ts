@@ -2,7 +2,13 @@ import { statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { defaultDeviceName, deviceNames } from '../launch/devices.ts';
-import { LaunchOptionReader, OptionsError, optionWords, type LaunchOptions } from '../launch/options.ts';
+import {
+  LaunchOptionReader,
+  OptionsError,
+  optionWords,
+  refuseDanglingLink,
+  type LaunchOptions,
+} from '../launch/options.ts';
 
 export { OptionsError };
 
@@ -81,6 +87,7 @@ function checkOut(out: string): void {
     if (error instanceof OptionsError) throw error;
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== 'ENOENT') throw new OptionsError(`--out: cannot use ${out}: ${code ?? String(error)}`);
+    refuseDanglingLink(out, '--out');
   }
 }
 

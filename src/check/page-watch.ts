@@ -1,12 +1,7 @@
-import type { Protocol } from 'devtools-protocol';
-import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { documentRequestsOf, type DevToolsSession } from '../engines/chromium/index.ts';
+import type { ChromiumView, DocumentResponse, PageActivity, ScriptSource } from '../engines/chromium/index.ts';
 import type { Remover } from '../ui/index.ts';
 import { newFindings, note, type PageContents, type PageFindings, type ScriptProblem } from './findings.ts';
 import type { ViewWatch } from './walk.ts';
-
-type EventName = keyof ProtocolMapping.Events;
-type Payload<E extends EventName> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
 
 /** Types a web view shows itself; any other answer to a page's address is a download. */
 const shownTypes = [
@@ -53,11 +48,13 @@ const contentsScript = `(() => {
   const fileInputs = [...document.querySelectorAll('input[type=file]')].map((input) => ({
     accept: input.accept, multiple: input.multiple, name: input.name || input.id || '', shown: shown(input),
   }));
-  // What the user sees of the page's width: the visual viewport, at the page's scale after overview mode.
-  const scale = (window.visualViewport && visualViewport.scale) || 1;
-  const viewWidth = (window.visualViewport && visualViewport.width) || (root ? root.clientWidth || innerWidth : innerWidth);
+  // What the user sees of the page: the visual viewport, at the page's scale after overview mode.
+  const v = window.visualViewport;
+  const scale = (v && v.scale) || 1;
+  const viewWidth = (v && v.width) || (root ? root.clientWidth || innerWidth : innerWidth);
+  const viewHeight = (v && v.height) || innerHeight;
   const contentWidth = Math.max(root ? root.scrollWidth : 0, document.body ? document.body.scrollWidth : 0);
-  return { url: location.href, title: document.title, viewWidth, contentWidth, scale, links, fileInputs };
+  return { url: location.href, title: document.title, viewWidth, viewHeight, contentWidth, scale, links, fileInputs };
 })()`;
 
 /** The view's rectangle in CSS pixels, and the phone's pixel ratio it is drawn at. */
@@ -83,6 +80,8 @@ interface Visit {
   ended: boolean;
   /** Its document was a redirect to another origin, cancelled: no page of its own was shown. */
   redirectedAway: boolean;
+  /** What the last look at the page found of its visual viewport, for its picture. */
+  shown?: { width: number; height: number; scale: number };
 }
 
 /** A page has settled once it has made no request for this long after its load event. */
@@ -93,8 +92,7 @@ const busyMs = 3000;
 const lookMs = 5000;
 /** How long a page that failed is given to show the engine's error page. */
 const errorPageMs = 1000;
-/** How long a page's renderer may take to answer a trivial evaluation before it counts as hung. */
-const answerMs = 1000;
+
 /** The most of a text (a sitemap) read from the site. */
 const textLimit = 10 * 1024 * 1024;
 
@@ -109,14 +107,6 @@ const readTextScript = (url: string) => `(async () => {
   } catch { return null; }
 })()`;
 
-/** What the watch needs of the view beyond its session. */
-export interface WatchedView {
-  /** Ends the page's renderer; the next navigation gets a new one. */
-  endRenderer(): Promise<void>;
-}
-
-const frameIsMain = (frameId: string | undefined, targetId: string) => frameId === targetId;
-
 function originOf(url: string): string | undefined {
   try {
     return new URL(url).origin;
@@ -125,73 +115,53 @@ function originOf(url: string): string | undefined {
   }
 }
 
-function describeArgument(value: Protocol.Runtime.RemoteObject): string {
-  if (value.type === 'string') return String(value.value);
-  if (value.value !== undefined) return JSON.stringify(value.value);
-  return value.description ?? value.type;
-}
-
 /** The longest message kept; a page can log megabytes in one call. */
 const maxText = 2000;
 
-function problemOf(message: string, frame: { url?: string; lineNumber?: number } | undefined): ScriptProblem {
+function problemOf(message: string, source: ScriptSource | undefined): ScriptProblem {
   const text = message.length > maxText ? `${message.slice(0, maxText - 1)}…` : message;
-  return { text, ...(frame?.url ? { url: frame.url, line: (frame.lineNumber ?? 0) + 1 } : {}) };
+  return { text, ...(source ? { url: source.url, line: source.line } : {}) };
 }
 
 /**
- * Watches the view's page through its DevTools session: the main document's
- * answer, load and settling, console errors, exceptions and failed requests of
- * the page being visited, and downloads cancelled at their headers.
+ * Watches the view's page through the engine: the main document's answer,
+ * load and settling, console errors, exceptions and failed requests of the
+ * page being visited, and downloads cancelled at their headers.
  */
 export class PageWatch implements ViewWatch {
-  readonly #session: DevToolsSession;
-  readonly #targetId: string;
-  readonly #view: ViewShape;
-  readonly #watched: WatchedView | undefined;
-  /** The check's isolated world in the current document, made on first use. */
-  #world: { loader: string | undefined; id: Promise<number> } | undefined;
-  /** Addresses the check itself fetches from the page (sitemaps): not the page's requests. */
-  readonly #ownUrls = new Set<string>();
+  readonly #view: ChromiumView;
+  readonly #shape: ViewShape;
   readonly #removers: Remover[] = [];
-  readonly #urls = new Map<string, string>();
-  readonly #ignored = new Set<string>();
+  /** Addresses the check itself fetches from the page (sitemaps), and requests that are not the page's (those and the cancelled documents). */
+  readonly #ownUrls = new Set<string>();
+  readonly #ownRequests = new Set<string>();
   #visit: Visit | undefined;
   #wake: () => void = () => {};
   #aborted = false;
 
-  private constructor(session: DevToolsSession, targetId: string, view: ViewShape, watched: WatchedView | undefined) {
-    this.#session = session;
-    this.#targetId = targetId;
+  private constructor(view: ChromiumView, shape: ViewShape) {
     this.#view = view;
-    this.#watched = watched;
+    this.#shape = shape;
   }
 
   /**
-   * Called as soon as the view's session exists, before the app sends its first
-   * load; the start page's visit begins at once, so none of its events is missed.
+   * Called as soon as the view exists, before the app sends its first load;
+   * the start page's visit begins at once, so none of its events is missed.
    */
-  static async attach(
-    session: DevToolsSession,
-    targetId: string,
-    startUrl: string | undefined,
-    view: ViewShape,
-    watched?: WatchedView,
-  ): Promise<PageWatch> {
-    const watch = new PageWatch(session, targetId, view, watched);
+  static async attach(view: ChromiumView, startUrl: string | undefined, shape: ViewShape): Promise<PageWatch> {
+    const watch = new PageWatch(view, shape);
     // A view of the check's own has no start page: its first visit is a navigation.
     if (startUrl !== undefined) watch.#begin(newFindings(startUrl), undefined);
-    watch.#listen();
-    await Promise.all([
-      session.send('Network.enable', {}),
-      session.send('Page.enable'),
-      session.send('Log.enable'),
-      session.send('Runtime.enable'),
-      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    const [activity, documents, requests] = await Promise.all([
+      view.watchActivity((activity) => watch.#seen(activity)),
+      // Main documents' answers come here first.
+      view.screenDocuments((response) => watch.#answerDocument(response)),
+      // And their requests, before they are sent.
+      view.screenDocumentRequests((url) => watch.#leavesOrigin(url)),
       // A phone's app in the foreground has focus; headless pages do not without this.
-      session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
-      watch.#interceptDocuments(),
+      view.holdFocus(),
     ]);
+    watch.#removers.push(activity, documents, requests);
     return watch;
   }
 
@@ -208,16 +178,8 @@ export class PageWatch implements ViewWatch {
     deadline: number,
   ): Promise<PageFindings> {
     const visit = this.#begin(newFindings(url, foundOn), keepToOrigin);
-    // Document responses pause for every visit (the engine keeps one interception per session).
-    await this.#before(this.#interceptDocuments(), deadline);
-    const navigation = this.#session.send('Page.navigate', {
-      url,
-      referrer: foundOn,
-      referrerPolicy: 'strictOriginWhenCrossOrigin',
-      transitionType: 'link',
-    });
-    const answer = await this.#before(navigation, deadline);
-    if (answer && 'errorText' in answer && answer.errorText) this.#end(visit, `did not load: ${answer.errorText}`);
+    const answer = await this.#before(this.#view.followLink(url, foundOn), deadline);
+    if (answer?.error) this.#end(visit, `did not load: ${answer.error}`);
     return visit.findings;
   }
 
@@ -242,7 +204,7 @@ export class PageWatch implements ViewWatch {
       if (!visit.loaded) {
         findings.failure ??= `did not load within ${timeoutMs / 1000} s`;
         visit.ended = true;
-        await this.#session.send('Page.stopLoading').catch(() => {});
+        await this.#view.stopLoading().catch(() => {});
         return;
       }
       const quiet = () => visit.inFlight.size === 0 && performance.now() - visit.lastActivity >= quietMs;
@@ -260,15 +222,7 @@ export class PageWatch implements ViewWatch {
 
   /** Whether a new window of the view is still open, held by the engine. */
   async #windowPending(): Promise<boolean> {
-    try {
-      const targets = await this.#before(
-        this.#session.connection.browser.send('Target.getTargets'),
-        Date.now() + lookMs,
-      );
-      return targets?.targetInfos.some((t) => t.type === 'page' && t.openerId === this.#targetId) ?? false;
-    } catch {
-      return false;
-    }
+    return (await this.#before(this.#view.hasOpenWindow(), Date.now() + lookMs)) ?? false;
   }
 
   /** Whether the visit left a page of its own to look at (not a download, nothing cancelled, something committed). */
@@ -283,96 +237,56 @@ export class PageWatch implements ViewWatch {
 
   /** Reads the settled page's links, file inputs and width, in a world of the check's own. */
   async contents(): Promise<PageContents | undefined> {
-    return (await this.evaluate(contentsScript)) as PageContents | undefined;
+    const contents = (await this.evaluate(contentsScript)) as (PageContents & { viewHeight: number }) | undefined;
+    const visit = this.#visit;
+    if (contents && visit)
+      visit.shown = { width: contents.viewWidth, height: contents.viewHeight, scale: contents.scale };
+    return contents;
   }
 
   /**
-   * Evaluates in the check's isolated world of the current document, by value:
+   * Evaluates in a world of the check's own in the current document, by value:
    * the page's scripts cannot see or change what runs there. Undefined when the
    * page navigated away meanwhile, threw, or did not answer in time.
    */
-  async evaluate(expression: string, awaitPromise = false): Promise<unknown> {
-    const look = async () => {
-      const loader = this.#visit?.loader;
-      if (!this.#world || this.#world.loader !== loader) {
-        const id = this.#session
-          .send('Page.createIsolatedWorld', { frameId: this.#targetId, worldName: 'site-check' })
-          .then((w) => w.executionContextId);
-        this.#world = { loader, id };
-      }
-      const world = this.#world;
-      const contextId = await world.id.catch((error: unknown) => {
-        if (this.#world === world) this.#world = undefined;
-        throw error;
-      });
-      const { result, exceptionDetails } = await this.#session.send('Runtime.evaluate', {
-        expression,
-        contextId,
-        returnByValue: true,
-        awaitPromise,
-      });
-      return exceptionDetails ? undefined : (result.value as unknown);
-    };
-    return this.#before(look(), Date.now() + (awaitPromise ? lookMs * 3 : lookMs));
+  async evaluate(expression: string): Promise<unknown> {
+    return this.#before(this.#view.evaluate(expression, 'site-check'), Date.now() + lookMs * 2);
   }
 
   /** A text of the site read from the page (a sitemap); its request is the check's, not the page's. */
   async readText(url: string): Promise<string | undefined> {
     this.#ownUrls.add(url);
     try {
-      const text = await this.evaluate(readTextScript(url), true);
+      const text = await this.evaluate(readTextScript(url));
       return typeof text === 'string' ? text : undefined;
     } finally {
       this.#ownUrls.delete(url);
     }
   }
 
-  /** Whether the page's renderer answers a trivial evaluation at once; a page that has gone counts as answering. */
+  /** Whether the page's renderer still answers at once. */
   async answers(): Promise<boolean> {
-    const probe = this.#session.send('Runtime.evaluate', { expression: '0' }).then(
-      () => true,
-      () => true,
-    );
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), answerMs)));
-    try {
-      return await Promise.race([probe, late]);
-    } finally {
-      clearTimeout(timer);
-    }
+    return (await this.#before(this.#view.answers(), Date.now() + lookMs)) ?? false;
   }
 
   /** Ends the renderer of a page that stopped answering; the visit is over. */
   async endRenderer(): Promise<void> {
     const visit = this.#visit;
     if (visit) visit.ended = true;
-    this.#world = undefined;
-    await this.#watched?.endRenderer();
-    // A tab whose renderer ended in a storm of dialogs comes back hidden, and a hidden tab draws no picture.
-    await this.#session.send('Page.bringToFront').catch(() => {});
+    await this.#view.endRenderer().catch(() => {});
   }
 
   /**
-   * The view as it shows now, as PNG, in CSS pixels (pixel ratio 1) whatever the
-   * phone's ratio; empty when the engine gives no picture in time.
+   * The view as it shows now, as PNG: the part of the page in view at the page's
+   * own scale (after overview mode), at the view's size in CSS pixels whatever
+   * the phone's ratio; empty when the engine gives no picture in time.
    */
   async screenshot(): Promise<Buffer> {
-    const { pixelRatio } = this.#view;
-    const picture = async () => {
-      // What the view shows: where the page is scrolled to, at its own scale after overview mode.
-      // The clip is in the page's CSS px; scaled, it comes out at the view's size in CSS px.
-      const { cssVisualViewport: at } = await this.#session.send('Page.getLayoutMetrics');
-      const clip = {
-        x: at.pageX,
-        y: at.pageY,
-        width: at.clientWidth,
-        height: at.clientHeight,
-        scale: at.scale / pixelRatio,
-      };
-      return this.#session.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: false });
-    };
-    const shot = await this.#before(picture(), Date.now() + lookMs);
-    return shot ? Buffer.from(shot.data, 'base64') : Buffer.alloc(0);
+    const { width, height, pixelRatio } = this.#shape;
+    const shown = this.#visit?.shown ?? { width, height, scale: 1 };
+    const clip = { width: shown.width, height: shown.height, scale: shown.scale / pixelRatio };
+    const shot = await this.#before(this.#view.capture(clip), Date.now() + lookMs);
+    return shot ?? Buffer.alloc(0);
   }
 
   /** Ends every wait at once; the walk stops after the page it is on. */
@@ -406,9 +320,7 @@ export class PageWatch implements ViewWatch {
       redirectedAway: false,
     };
     this.#visit = visit;
-    this.#world = undefined;
-    this.#urls.clear();
-    this.#ignored.clear();
+    this.#ownRequests.clear();
     return visit;
   }
 
@@ -416,10 +328,6 @@ export class PageWatch implements ViewWatch {
     if (failure && !visit.findings.download && !visit.findings.leftOrigin) visit.findings.failure ??= failure;
     visit.ended = true;
     this.#wake();
-  }
-
-  async #interceptDocuments(): Promise<void> {
-    await documentRequestsOf(this.#session).enable();
   }
 
   /** The promise's value; undefined when it fails, or when `deadline` comes first. */
@@ -448,140 +356,79 @@ export class PageWatch implements ViewWatch {
     }
   }
 
-  #listen(): void {
-    const session = this.#session;
-    const add = <E extends EventName>(event: E, listener: (payload: Payload<E>) => void) =>
-      this.#removers.push(session.on(event, listener));
-
-    // The engine owns the session's Fetch domain; main documents' requests and responses come here first.
-    this.#removers.push(documentRequestsOf(session).decide((paused) => this.#answerDocument(paused)));
-    this.#removers.push(documentRequestsOf(session).decideRequest((paused) => this.#answerDocumentRequest(paused)));
-
-    add('Network.requestWillBeSent', (sent) => {
-      const visit = this.#visit;
-      // The browser's own fetch of the tab's icon is no request of the page, and a phone's web view makes none.
-      if (
-        sent.type === 'Other' &&
-        sent.initiator.type === 'other' &&
-        new URL(sent.request.url).pathname === '/favicon.ico'
-      )
-        this.#ignored.add(sent.requestId);
-      if (this.#ownUrls.has(sent.request.url)) this.#ignored.add(sent.requestId);
-      // A document of another origin is cancelled before it is sent (see `#answerDocumentRequest`): the page stays.
-      if (
-        visit?.keepToOrigin &&
-        sent.type === 'Document' &&
-        frameIsMain(sent.frameId, this.#targetId) &&
-        originOf(sent.request.url) !== visit.keepToOrigin
-      ) {
-        this.#ignored.add(sent.requestId);
-        return;
-      }
-      this.#urls.set(sent.requestId, sent.request.url);
-      if (visit && !this.#ignored.has(sent.requestId)) {
-        visit.inFlight.add(sent.requestId);
+  /** What the page did, as the engine reports it. */
+  #seen(activity: PageActivity): void {
+    const visit = this.#visit;
+    if (!visit) return;
+    const { findings } = visit;
+    if (activity.kind === 'request' && this.#ownUrls.has(activity.url)) this.#ownRequests.add(activity.id);
+    if ('id' in activity && this.#ownRequests.has(activity.id)) return;
+    switch (activity.kind) {
+      case 'request':
+        // A document of another origin was cancelled before it was sent (see `#leavesOrigin`): the page stays.
+        if (activity.mainDocument && visit.keepToOrigin && originOf(activity.url) !== visit.keepToOrigin) {
+          this.#ownRequests.add(activity.id);
+          return;
+        }
+        visit.inFlight.add(activity.id);
         visit.lastActivity = performance.now();
-      }
-      if (!visit || sent.type !== 'Document' || !frameIsMain(sent.frameId, this.#targetId)) return;
-      // A new document is on its way: the page is loaded again only by its own load event.
-      visit.loaded = false;
-      if (visit.documentRequest !== sent.requestId) {
-        // The first document of the visit, or the page sending the view on by itself: the latest is the page.
-        if (visit.documentRequest === undefined) visit.began = performance.now();
-        visit.documentRequest = sent.requestId;
-      }
-      visit.findings.url = sent.request.url;
-    });
-
-    add('Network.responseReceived', ({ requestId, type, response }) => {
-      const visit = this.#visit;
-      if (!visit) return;
-      if (requestId === visit.documentRequest) {
-        // An error page's answer is the engine's, not the site's.
-        if (visit.findings.failure === undefined) visit.findings.status = response.status;
-        visit.findings.url = response.url;
+        if (!activity.mainDocument) return;
+        // A new document is on its way: the page is loaded again only by its own load event.
+        visit.loaded = false;
+        if (visit.documentRequest !== activity.id) {
+          // The first document of the visit, or the page sending the view on by itself: the latest is the page.
+          if (visit.documentRequest === undefined) visit.began = performance.now();
+          visit.documentRequest = activity.id;
+        }
+        findings.url = activity.url;
+        return;
+      case 'response':
+        if (activity.id === visit.documentRequest) {
+          // An error page's answer is the engine's, not the site's.
+          if (findings.failure === undefined) findings.status = activity.status;
+          findings.url = activity.url;
+          return;
+        }
+        if (activity.status >= 400)
+          note(findings, 'failedRequests', { url: activity.url, type: activity.resourceType, status: activity.status });
+        return;
+      case 'finished':
+        return this.#finished(activity.id);
+      case 'failed': {
+        this.#finished(activity.id);
+        if (activity.id === visit.documentRequest) return this.#end(visit, `did not load: ${activity.error}`);
+        // Requests cut short by leaving the page are not the page's fault.
+        if (activity.canceled) return;
+        const { url, resourceType: type, error, blockedReason } = activity;
+        note(findings, 'failedRequests', { url, type, error: blockedReason ? `${error} (${blockedReason})` : error });
         return;
       }
-      if (response.status >= 400 && !this.#ignored.has(requestId))
-        note(visit.findings, 'failedRequests', { url: response.url, type, status: response.status });
-    });
-
-    add('Network.loadingFinished', ({ requestId }) => this.#finished(requestId));
-
-    add('Network.loadingFailed', ({ requestId, type, errorText, canceled, blockedReason }) => {
-      const visit = this.#visit;
-      if (!visit) return;
-      this.#finished(requestId);
-      if (requestId === visit.documentRequest) return this.#end(visit, `did not load: ${errorText}`);
-      // Requests cut short by leaving the page are not the page's fault.
-      if (canceled || this.#ignored.has(requestId)) return;
-      const url = this.#urls.get(requestId) ?? '';
-      note(visit.findings, 'failedRequests', {
-        url,
-        type,
-        error: blockedReason ? `${errorText} (${blockedReason})` : errorText,
-      });
-    });
-
-    add('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
-      const visit = this.#visit;
-      if (!visit || !frameIsMain(frameId, this.#targetId)) return;
-      if (name === 'init') {
+      case 'committed':
         // A document committed in the view during this visit.
-        visit.loader = loaderId;
+        visit.loader = activity.document;
         visit.loaded = false;
-      } else if (loaderId === visit.loader && name === 'load') {
-        visit.loaded = true;
-        visit.loadedAt = performance.now();
-        // A failed page's load is the error page's.
-        if (!visit.ended && visit.findings.failure === undefined)
-          visit.findings.loadMs ??= Math.round(visit.loadedAt - visit.began);
-      }
-      this.#wake();
-    });
-
-    add('Page.frameNavigated', ({ frame }) => {
-      // An error page names the address it stands for.
-      if (this.#visit && !frame.parentId) this.#visit.findings.url = frame.unreachableUrl ?? frame.url;
-    });
-
-    add('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (this.#visit && frameIsMain(frameId, this.#targetId)) this.#visit.findings.url = url;
-    });
-
-    add('Runtime.consoleAPICalled', ({ type, args, stackTrace }) => {
-      if (type !== 'error' && type !== 'assert') return;
-      if (this.#visit)
-        note(
-          this.#visit.findings,
-          'consoleErrors',
-          problemOf(args.map(describeArgument).join(' '), stackTrace?.callFrames[0]),
-        );
-    });
-
-    add('Log.entryAdded', ({ entry }) => {
-      // Network errors are listed as failed requests already.
-      if (entry.level !== 'error' || entry.source === 'network') return;
-      if (this.#visit)
-        note(
-          this.#visit.findings,
-          'consoleErrors',
-          problemOf(entry.text, entry.url ? { url: entry.url, lineNumber: (entry.lineNumber ?? 1) - 1 } : undefined),
-        );
-    });
-
-    add('Runtime.exceptionThrown', ({ exceptionDetails: details }) => {
-      const text = details.exception?.description ?? details.text;
-      if (this.#visit)
-        note(
-          this.#visit.findings,
-          'exceptions',
-          problemOf(text, {
-            url: details.url ?? details.stackTrace?.callFrames[0]?.url,
-            lineNumber: details.lineNumber,
-          }),
-        );
-    });
+        this.#wake();
+        return;
+      case 'loaded':
+        if (activity.document === visit.loader) {
+          visit.loaded = true;
+          visit.loadedAt = performance.now();
+          // A failed page's load is the error page's.
+          if (!visit.ended && findings.failure === undefined)
+            findings.loadMs ??= Math.round(visit.loadedAt - visit.began);
+        }
+        this.#wake();
+        return;
+      case 'navigated':
+        findings.url = activity.url;
+        return;
+      case 'console-error':
+        note(findings, 'consoleErrors', problemOf(activity.text, activity.source));
+        return;
+      case 'exception':
+        note(findings, 'exceptions', problemOf(activity.text, activity.source));
+        return;
+    }
   }
 
   #finished(requestId: string): void {
@@ -596,14 +443,10 @@ export class PageWatch implements ViewWatch {
    * walk keeps to (a script's jump, a meta refresh, a form) is cancelled, and
    * reported on the page that tried; the page stays as it was.
    */
-  async #answerDocumentRequest(paused: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
+  #leavesOrigin(url: string): boolean {
     const visit = this.#visit;
-    if (!visit?.keepToOrigin || !frameIsMain(paused.frameId, this.#targetId)) return false;
-    if (originOf(paused.request.url) === visit.keepToOrigin) return false;
-    visit.findings.leftOrigin ??= paused.request.url;
-    await this.#session
-      .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
-      .catch(() => {});
+    if (!visit?.keepToOrigin || originOf(url) === visit.keepToOrigin) return false;
+    visit.findings.leftOrigin ??= url;
     // Before any page of its own came, the visit ends here: nothing else will load.
     if (visit.loader === undefined) {
       visit.redirectedAway = true;
@@ -614,28 +457,22 @@ export class PageWatch implements ViewWatch {
 
   /**
    * Main documents only: a download is cancelled at its headers, as is a
-   * redirect away from the origin the walk keeps to; true when it cancelled one.
+   * redirect away from the origin the walk keeps to; true to cancel it.
    */
-  async #answerDocument(paused: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
-    const session = this.#session;
-    const stop = () =>
-      session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
+  #answerDocument(response: DocumentResponse): boolean {
     const visit = this.#visit;
-    const status = paused.responseStatusCode;
-    if (!visit || !frameIsMain(paused.frameId, this.#targetId)) return false;
-    if (paused.responseErrorReason !== undefined && paused.responseErrorReason !== 'Aborted') {
+    const { status, headers } = response;
+    if (!visit) return false;
+    if (response.error !== undefined && response.error !== 'Aborted') {
       // No answer came; the engine shows its own error page in its place, which is no page of the site.
-      visit.findings.failure ??= `did not load: ${paused.responseErrorReason}`;
+      visit.findings.failure ??= `did not load: ${response.error}`;
       return false;
     }
     if (status === undefined) return false;
-    const headers: Record<string, string> = {};
-    for (const { name, value } of paused.responseHeaders ?? []) headers[name.toLowerCase()] = value;
-
     if (visit.keepToOrigin && status >= 300 && status < 400 && headers.location) {
       let to: URL | undefined;
       try {
-        to = new URL(headers.location, paused.request.url);
+        to = new URL(headers.location, response.url);
       } catch {
         // The engine will refuse it itself.
       }
@@ -643,7 +480,6 @@ export class PageWatch implements ViewWatch {
         visit.findings.status = status;
         visit.findings.leftOrigin = to.href;
         visit.redirectedAway = true;
-        await stop();
         this.#end(visit, undefined);
         return true;
       }
@@ -651,11 +487,10 @@ export class PageWatch implements ViewWatch {
     if (isDownload(status, headers)) {
       visit.findings.status = status;
       visit.findings.download = {
-        url: paused.request.url,
+        url: response.url,
         contentType: headers['content-type'] ?? '',
         disposition: headers['content-disposition'] ?? '',
       };
-      await stop();
       this.#end(visit, undefined);
       return true;
     }

@@ -1,9 +1,11 @@
-import { accessSync, constants, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { accessSync, constants, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startAddress } from '../app/start-address.ts';
 import { ChromiumWebViewEngine, type ChromiumView } from '../engines/chromium/index.ts';
 import { initialDevice, metricsOf } from '../launch/device.ts';
 import { launch } from '../launch/launch.ts';
+import { makeFolders } from '../launch/paths.ts';
+import { StartRefusedError } from '../launch/refusal.ts';
 import { describeError, type Remover, type Scene } from '../ui/index.ts';
 import { pageEventRecords, WebViewController } from '../webview/index.ts';
 import { axeVersion } from './audits.ts';
@@ -89,8 +91,7 @@ export async function runCheck(
       cleanups.push(removeScenes);
     });
     const shape = { width: shown.width, height: shown.height, pixelRatio: host.metrics.pixelRatio };
-    const { session, targetId } = await shown.view.target;
-    const watch = await PageWatch.attach(session, targetId, start, shape, shown.view);
+    const watch = await PageWatch.attach(shown.view, start, shape);
     cleanups.push(() => watch.dispose());
     const watches = [watch, ...(await moreViews(engine, options.parallel - 1, shape, cleanups))];
     const onAbort = () => {
@@ -157,10 +158,11 @@ export async function runCheck(
  */
 function prepareFolder(folder: string): void {
   try {
-    mkdirSync(folder, { recursive: true });
+    makeFolders(folder);
     accessSync(folder, constants.W_OK);
   } catch (error) {
-    throw new CheckSetupError(
+    // Before Chromium starts, so refused as a bad option is.
+    throw new StartRefusedError(
       `Cannot write the report to ${folder}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
     );
   }
@@ -201,8 +203,7 @@ async function moreViews(
     const view = engine.viewById(controller.nativeView.viewId)!.view;
     cleanups.push(() => view.dispose());
     await view.resize({ width: shape.width, height: shape.height, scale: shape.pixelRatio });
-    const { session, targetId } = await view.target;
-    const watch = await PageWatch.attach(session, targetId, undefined, shape, view);
+    const watch = await PageWatch.attach(view, undefined, shape);
     cleanups.push(() => watch.dispose());
     return watch;
   });

@@ -62,8 +62,8 @@ export interface ViewWatch {
   /** Ends the page's renderer; the next navigation starts a new one. */
   endRenderer(): Promise<void>;
   contents(): Promise<PageContents | undefined>;
-  /** Evaluates in the check's isolated world of the current page, by value; undefined when it cannot. */
-  evaluate(expression: string, awaitPromise?: boolean): Promise<unknown>;
+  /** Evaluates in a world of the check's own in the current page, by value, its promise awaited; undefined when it cannot. */
+  evaluate(expression: string): Promise<unknown>;
   /** A text of the site fetched from the page, its request not counted as the page's. */
   readText(url: string): Promise<string | undefined>;
   screenshot(): Promise<Buffer>;

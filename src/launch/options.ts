@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { closeSync, constants, fstatSync, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
 import { keyHashOf } from './certificate.ts';
 import { defaultDeviceName, deviceNamed } from './devices.ts';
 
@@ -16,9 +16,23 @@ export class OptionsError extends Error {
 
 const hostName = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
-/** A DNS name: dot-separated labels of letters, digits and inner hyphens, none empty. */
+/**
+ * A DNS name: dot-separated labels of letters, digits and inner hyphens, none
+ * empty, the last not all digits (that is an IPv4 address, such as 127.0.0.1).
+ */
 export function isHostName(text: string): boolean {
-  return hostName.test(text);
+  return hostName.test(text) && !/(^|\.)\d+$/.test(text);
+}
+
+/** A path that is not there yet: refused if it is a symbolic link to nothing, which cannot be made into a folder. */
+export function refuseDanglingLink(path: string, option: string): void {
+  let link = false;
+  try {
+    link = lstatSync(path).isSymbolicLink();
+  } catch {
+    return;
+  }
+  if (link) throw new OptionsError(`${option}: ${path} is a symbolic link to nothing`);
 }
 
 /** A certificate is a few kilobytes; anything bigger is not one. */
@@ -35,7 +49,7 @@ export function parseMapping(text: string): HostMapping {
   const match = /^([^=]+)=(.+):(\d+)$/.exec(text);
   if (!match) throw new OptionsError(`--resolve takes HOST=127.0.0.1:PORT, not "${text}"`);
   const [, host, address, port] = match as unknown as [string, string, string, string];
-  if (!hostName.test(host)) throw new OptionsError(`--resolve: "${host}" is not a host name`);
+  if (!isHostName(host)) throw new OptionsError(`--resolve: "${host}" is not a host name`);
   // Only loopback: the option is for local copies of a site, never for sending the engine elsewhere.
   if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address) || address.split('.').some((p) => Number(p) > 255)) {
     throw new OptionsError(`--resolve: ${host} must map to a loopback address such as 127.0.0.1, not "${address}"`);
@@ -86,7 +100,10 @@ export function parseProfile(text: string): string {
   try {
     isFolder = statSync(text).isDirectory();
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return text;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      refuseDanglingLink(text, '--profile');
+      return text;
+    }
     throw new OptionsError(`--profile: cannot use ${text}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
   }
   if (!isFolder) throw new OptionsError(`--profile: ${text} is not a folder`);

@@ -1,6 +1,7 @@
-import { closeSync, mkdirSync, openSync, readFileSync, readlinkSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readlinkSync, unlinkSync, writeSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { makeFolders } from './paths.ts';
 import { StartRefusedError } from './refusal.ts';
 
 function alive(pid: number): boolean {
@@ -42,7 +43,7 @@ const lockName = 'preview.lock';
  */
 export function claimProfile(dir: string): () => void {
   try {
-    mkdirSync(dir, { recursive: true });
+    makeFolders(dir);
   } catch (error) {
     throw new StartRefusedError(
       `Cannot make the profile folder ${dir}: ${(error as NodeJS.ErrnoException).code ?? String(error)}; pick another with --profile DIR`,

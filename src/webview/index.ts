@@ -10,7 +10,7 @@ export {
   type PageRequestKind,
 } from './page-event-record.ts';
 export { describeRecord, kindLabel } from './page-event-record-text.ts';
-export { maxRecordText, PageEventRecords, pageEventRecords } from './page-event-records.ts';
+export { maxRecordBytes, maxRecordText, PageEventRecords, pageEventRecords } from './page-event-records.ts';
 export type {
   CertificateError,
   ConsoleMessage,

@@ -4,9 +4,13 @@ import type { PageAnswer, PageEventRecord, PageRequest } from './page-event-reco
 /** Longest piece of page text in one line; the record keeps more. */
 const maxShown = 120;
 
-// Page text goes to terminals and panels: controls, line breaks and direction overrides are shown escaped, never acted on.
-const unsafe = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
-const escaped = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+// Page text goes to terminals and panels: every control and format character (line breaks, direction
+// overrides, zero-width and tag characters) and every lone surrogate is shown escaped, never acted on or hidden.
+const unsafe = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/gu;
+const escaped = (c: string) => {
+  const code = c.codePointAt(0)!;
+  return code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, '0')}`;
+};
 
 const cut = (text: string) => cutText(text, maxShown);
 

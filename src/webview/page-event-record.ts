@@ -53,6 +53,8 @@ export interface PageEventRecord {
   readonly page: { readonly url: string; readonly origin: string };
   readonly asked: PageRequest;
   readonly answer: PageAnswer;
+  /** Present when the page's text did not fit the record: the characters and list entries left out. */
+  readonly cut?: { readonly characters: number; readonly entries: number };
 }
 
 /** A page's address and origin for a record; an address that does not parse keeps its text and an empty origin. */

@@ -5,23 +5,62 @@ import type { PageEventRecord, PageRequest } from './page-event-record.ts';
 /** Page text longer than this is cut in a record: a page that alerts megabytes in a loop must not fill the memory. */
 export const maxRecordText = 2000;
 
-const bounded = (text: string) => cutText(text, maxRecordText);
+/**
+ * The most a whole record may take as JSON: it is kept, and sent to every
+ * device page, however much a page put in it (a file input with 100,000
+ * accept entries, say). Page text beyond it is cut, and the cut counted.
+ */
+export const maxRecordBytes = 4096;
+
+/** What the room for page text leaves for the record's own fields. */
+const recordFrame = 512;
+
+/** Cuts page text to the record's room, counting what it left out. */
+class TextBudget {
+  #left = maxRecordBytes - recordFrame;
+  characters = 0;
+  entries = 0;
+
+  take(text: string): string {
+    let kept = cutText(text, Math.max(1, Math.min(maxRecordText, this.#left)));
+    // Room is in bytes of JSON: escapes and characters beyond ASCII take more than one.
+    while (kept.length > 1 && Buffer.byteLength(JSON.stringify(kept)) > this.#left)
+      kept = `${kept.slice(0, Math.floor(kept.length / 2))}…`;
+    if (kept !== text) this.characters += text.length - (kept.length - 1);
+    // One more for the comma between it and the next.
+    this.#left -= Buffer.byteLength(JSON.stringify(kept)) + 1;
+    return kept;
+  }
+
+  /** A list of page text keeps the entries that fit; the rest are counted. */
+  list(values: readonly unknown[]): unknown[] {
+    const kept: unknown[] = [];
+    for (const value of values) {
+      if (this.#left < 8) {
+        this.entries += values.length - kept.length;
+        break;
+      }
+      kept.push(typeof value === 'string' ? this.take(value) : value);
+    }
+    return kept;
+  }
+}
 
 function frozenCopy(record: PageEventRecord): PageEventRecord {
+  const budget = new TextBudget();
+  const page = Object.freeze({ url: budget.take(record.page.url), origin: budget.take(record.page.origin) });
   const asked: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(record.asked)) {
     asked[key] =
-      typeof value === 'string'
-        ? bounded(value)
-        : Array.isArray(value)
-          ? Object.freeze(value.map((v: unknown) => (typeof v === 'string' ? bounded(v) : v)))
-          : value;
+      typeof value === 'string' ? budget.take(value) : Array.isArray(value) ? Object.freeze(budget.list(value)) : value;
   }
+  const { characters, entries } = budget;
   return Object.freeze({
     time: record.time,
-    page: Object.freeze({ url: bounded(record.page.url), origin: record.page.origin }),
+    page,
     asked: Object.freeze(asked) as unknown as PageRequest,
     answer: record.answer,
+    ...(characters || entries ? { cut: Object.freeze({ characters, entries }) } : {}),
   });
 }
 

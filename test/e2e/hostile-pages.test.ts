@@ -441,6 +441,44 @@ window.ask = async () => {
     },
   },
   {
+    page: 'a page that tries to ask unseen: a getter in its constraints, a replaced join, a look at toString',
+    outcome: 'what is recorded is what the browser was asked, and the wrappers read as the natives',
+    html: html(
+      'row',
+      `<script>
+window.dodge = async () => {
+  const refused = (p) => p.then(() => 'granted', (e) => e.name);
+  const got = [Function.prototype.toString.call(navigator.mediaDevices.getUserMedia), String(navigator.geolocation.getCurrentPosition), String(Function.prototype.toString)];
+  let n = 0, m = 0;
+  // False to the first reader, true to the next: the browser is asked nothing.
+  got.push(await refused(navigator.mediaDevices.getUserMedia({ get video() { return n++ > 0; } })));
+  // True to the first reader, false to the next: the browser is asked for the camera.
+  got.push(await refused(navigator.mediaDevices.getUserMedia({ get video() { return m++ === 0; } })));
+  Array.prototype.join = () => '';
+  got.push(await refused(navigator.mediaDevices.getUserMedia({ audio: true })));
+  return got;
+};
+</script>`,
+    ),
+    async check(t) {
+      assert.deepEqual(await evaluate(t.view, 'dodge()'), [
+        'function getUserMedia() { [native code] }',
+        'function getCurrentPosition() { [native code] }',
+        'function toString() { [native code] }',
+        'TypeError',
+        'NotAllowedError',
+        'NotAllowedError',
+      ]);
+      assert.deepEqual(
+        t.records().map((r) => [r.page.url, r.asked]),
+        [
+          [t.url('/row'), { kind: 'permission', capability: 'camera' }],
+          [t.url('/row'), { kind: 'permission', capability: 'microphone' }],
+        ],
+      );
+    },
+  },
+  {
     page: 'a frame of another site that opens a window as it loads, and again when tapped',
     outcome: 'the window on load is dropped and the app stays; the tapped one opens in the view, and Back returns',
     html: html('row', `<iframe src="https://${adsHost}/frame" style="width:300px;height:120px;border:0"></iframe>`),

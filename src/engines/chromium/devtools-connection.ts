@@ -1,6 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { Listeners, type Remover } from '../../ui/index.ts';
+import { Listeners, reportError, type Remover } from '../../ui/index.ts';
 
 export type CommandName = keyof ProtocolMapping.Commands;
 export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'];
@@ -37,24 +37,23 @@ export class DevToolsClosedError extends Error {
 }
 
 /**
- * Sends a command of a page's session that Chromium refuses while the page
- * swaps documents (a navigation to another renderer): sent again until the
- * new document is attached, for at most `timeoutMs`.
+ * Whether the error says only that the page, its session or the browser went
+ * away: the one failure a request nobody waits for may drop. Chromium answers
+ * a session it has just dropped, before its detach event arrives, with these texts.
  */
-export async function sendToActivePage<T>(send: () => Promise<T>, timeoutMs = 2000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await send();
-    } catch (error) {
-      if (
-        !(error instanceof DevToolsProtocolError && error.protocolMessage.includes('Not attached to an active page')) ||
-        Date.now() > deadline
-      )
-        throw error;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
+export function isClosedError(error: unknown): boolean {
+  return (
+    error instanceof DevToolsClosedError ||
+    (error instanceof DevToolsProtocolError &&
+      /^(Session with given id not found|No target with given id found|Target closed)/.test(error.protocolMessage))
+  );
+}
+
+/** Drops the error of a request nobody waits for if its page went away; reports any other. */
+export function droppedIfClosed(during: string): (error: unknown) => void {
+  return (error) => {
+    if (!isClosedError(error)) reportError({ error, source: 'web view', during });
+  };
 }
 
 interface Pending {
@@ -117,10 +116,21 @@ export class DevToolsSession {
     this.#listeners.get(event)?.delete(listener as (payload: unknown) => void);
   }
 
-  /** Called by the connection for each event of this session; listeners may remove themselves. */
+  /**
+   * Called by the connection for each event of this session; listeners may
+   * remove themselves. One that throws is reported, and the others still hear:
+   * the rest of the pipe's chunk waits on this call.
+   */
   dispatch(method: string, params: unknown): void {
     const list = this.#listeners.get(method);
-    if (list) for (const listener of [...list]) listener(params);
+    if (!list) return;
+    for (const listener of [...list]) {
+      try {
+        listener(params);
+      } catch (error) {
+        reportError({ error, source: 'the DevTools connection', during: `telling a listener of ${method}` });
+      }
+    }
   }
 
   /** Called by the connection when the session's target went away. */

@@ -1,8 +1,11 @@
 /**
- * The only script the engine puts in pages: it reports full-screen changes of the
- * top document through a binding with an unguessable name, which it takes off
- * the global object at once so page scripts never see it.
+ * The scripts the engine puts in every page's own world. Each reports through
+ * a binding with an unguessable name, which it takes off the global object at
+ * once so page scripts never see it. (Overview mode's measuring script runs in
+ * the engine's own world; see overview-zoom.ts.)
  */
+
+/** Reports full-screen changes of the top document. */
 export function fullScreenWatcher(binding: string): string {
   const name = JSON.stringify(binding);
   return `(() => {
@@ -40,9 +43,15 @@ const askingCalls = [
  * Chromium tells DevTools nothing when a page asks for a capability it answers
  * up front, so each asking call reports itself through a binding (with an
  * unguessable name, taken off the global object at once) and then calls
- * through: the browser's own answer is what the page gets. Each wrapper is a
- * proxy of the native method, so its name, length and descriptor stay the
- * same; everything it uses is taken before the page's own scripts run.
+ * through: the browser's own answer is what the page gets. The page cannot
+ * make the report differ from what the browser is asked:
+ * - the constraints are read once, into a copy, and the copy is what the
+ *   browser reads (a getter cannot answer the two differently);
+ * - everything the wrapper uses at call time is taken before the page's own
+ *   scripts run, and nothing of a prototype a page can change is used;
+ * - each wrapper is a proxy of the native method, so its name, length and
+ *   descriptor stay the same, and `Function.prototype.toString` (a proxy of its
+ *   own) reads each wrapper, and itself, as the native it stands for.
  */
 export function requestReporter(binding: string): string {
   const name = JSON.stringify(binding);
@@ -50,19 +59,46 @@ export function requestReporter(binding: string): string {
   const send = globalThis[${name}];
   try { delete globalThis[${name}]; } catch {}
   if (typeof send !== 'function') return;
-  const apply = Reflect.apply, describe = Object.getOwnPropertyDescriptor, define = Object.defineProperty, here = location;
-  const media = (c) => { const asks = []; try { if (c && c.video) asks.push('camera'); if (c && c.audio) asks.push('microphone'); } catch {} return asks.join(','); };
+  const apply = Reflect.apply, describe = Object.getOwnPropertyDescriptor, define = Object.defineProperty;
+  const natives = new WeakMap(), nativeOf = WeakMap.prototype.get, remember = WeakMap.prototype.set;
+  const here = location;
+  const mediaKeys = ['audio', 'peerIdentity', 'preferCurrentTab', 'video'];
+  // The constraints as the browser would read them, each member once, in the order it reads them.
+  const copy = (c) => {
+    if ((typeof c !== 'object' && typeof c !== 'function') || c === null) return c;
+    const taken = { __proto__: null };
+    for (let i = 0; i < mediaKeys.length; i++) { const v = c[mediaKeys[i]]; if (v !== undefined) taken[mediaKeys[i]] = v; }
+    return taken;
+  };
+  const media = (c) => {
+    if ((typeof c !== 'object' && typeof c !== 'function') || c === null) return '';
+    const camera = c.video ? 'camera' : '', microphone = c.audio ? 'microphone' : '';
+    return camera && microphone ? camera + ',' + microphone : camera + microphone;
+  };
+  const wrap = (target, key, handler) => {
+    const d = target && describe(target, key);
+    if (!d || typeof d.value !== 'function') return;
+    const native = d.value;
+    d.value = new Proxy(native, handler);
+    apply(remember, natives, [d.value, native]);
+    define(target, key, d);
+  };
   for (const { owner, key, asks } of ${JSON.stringify(askingCalls)}) {
     const target = owner.split('.').reduce((o, k) => (o == null ? o : o[k]), globalThis);
-    const d = target && describe(target, key);
-    if (!d || typeof d.value !== 'function') continue;
-    d.value = new Proxy(d.value, { apply(f, self, args) {
-      const what = asks === 'media' ? media(args[0]) : asks;
+    wrap(target, key, { apply(f, self, args) {
+      let what = asks;
+      if (asks === 'media') {
+        what = '';
+        if (args.length > 0) { args[0] = copy(args[0]); what = media(args[0]); }
+      }
       if (what) send(what + '\\n' + here.href);
       return apply(f, self, args);
     } });
-    define(target, key, d);
   }
+  wrap(Function.prototype, 'toString', { apply(f, self, args) {
+    const native = apply(nativeOf, natives, [self]);
+    return apply(f, native === undefined ? self : native, args);
+  } });
 })();`;
 }
 
@@ -74,25 +110,4 @@ export function asRequestReport(payload: string): { asks: string[]; url: string 
   const known = new Set<string>(['camera', 'microphone', ...askingCalls.map((c) => c.asks)]);
   if (!asks.every((a) => known.has(a) && a !== 'media')) return undefined;
   return { asks, url: payload.slice(newline + 1) };
-}
-
-/**
- * Runs in the engine's own world of each top document: reports the document's
- * content width and the layout width as it loads, for overview mode. A page
- * that sets its own initial scale keeps it, so it reports nothing.
- */
-export function overviewWatcher(binding: string): string {
-  const name = JSON.stringify(binding);
-  return `(() => {
-  const send = globalThis[${name}];
-  if (typeof send !== 'function' || window !== window.top) return;
-  const report = () => {
-    const viewport = document.querySelector('meta[name=viewport]');
-    if (viewport && /initial-scale\\s*=/i.test(viewport.getAttribute('content') || '')) return;
-    const root = document.documentElement;
-    if (root) send(JSON.stringify({ contentWidth: root.scrollWidth, viewWidth: root.clientWidth }));
-  };
-  document.addEventListener('DOMContentLoaded', report);
-  addEventListener('load', report);
-})();`;
 }
