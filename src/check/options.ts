@@ -61,6 +61,10 @@ export const checkUsage = `Usage: npm run check -- [options]
   --parallel N             walk with N views of one browser and one profile (default ${defaultParallel()}, from the cores)
   --junit FILE             also write the result as JUnit XML, one test case per page
   --baseline DIR           compare with the report in DIR: pages, findings, pictures; exit 1 on a regression
+  --site DIR | http://127.0.0.1:PORT
+                           serve this folder, or forward to this local server, under the start
+                           address's host, over https with a certificate of the preview's own
+  --open-path PATH         the page of the site the app opens first, such as /demo.html (with --site)
   --resolve HOST=127.0.0.1:PORT
                            make the engine reach HOST at a loopback address (repeatable)
   --trust-cert FILE        trust the key of this PEM certificate for this run (repeatable)
@@ -199,7 +203,6 @@ export function parseCheckOptions(argv: readonly string[], reservedHosts: readon
   // Read after the check's own, so that a mistake in those is the one named.
   const launch = new LaunchOptionReader(reservedHosts);
   for (const word of optionWords(forwarded)) launch.read(word);
-  const platform = launch.result();
   return Object.freeze({
     pages,
     out,
@@ -209,11 +212,7 @@ export function parseCheckOptions(argv: readonly string[], reservedHosts: readon
     sitemap,
     ...(junit !== undefined ? { junit } : {}),
     ...(baseline !== undefined ? { baseline } : {}),
-    resolve: platform.resolve,
-    trustedKeyHashes: platform.trustedKeyHashes,
-    trustCertFiles: platform.trustCertFiles,
-    profile: platform.profile,
-    device: platform.device,
+    ...launch.result(),
     help,
   });
 }
