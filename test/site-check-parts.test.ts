@@ -83,6 +83,8 @@ describe('the walk queue', () => {
       '/c': ['/c1'],
       '/b1': ['/a1', '/deep'],
     };
+    /** Where a visit ends by itself: /c redirects to /b2, which is queued after it. */
+    const reached: Record<string, string> = { '/c': '/b2' };
     const queue = new WalkQueue<string>('/', limit);
     let most = 0;
     let now = 0;
@@ -92,7 +94,7 @@ describe('the walk queue', () => {
         await new Promise((resolve) => setTimeout(resolve, delays[page!.url] ?? 1));
         now--;
         const links = (site[page.url] ?? []).map((url) => ({ url, foundOn: page!.url }));
-        queue.done(page, { page: page.url, links });
+        queue.done(page, { page: page.url, links, reached: reached[page.url] ?? page.url });
       }
     };
     await Promise.all(Array.from({ length: views }, lane));
@@ -101,9 +103,9 @@ describe('the walk queue', () => {
 
   test('several views visit the pages one view would, and the report keeps the order they were found in', async () => {
     const alone = await walkWith(1, 100);
-    assert.deepEqual(alone.pages, ['/', '/a', '/b', '/c', '/a1', '/b1', '/b2', '/c1', '/deep']);
-    // A slow page early on: later pages finish first, and the order holds.
-    const together = await walkWith(3, 100, { '/a': 40, '/b1': 30 });
+    assert.deepEqual(alone.pages, ['/', '/a', '/b', '/c', '/a1', '/b1', '/c1', '/deep']);
+    // A slow page early on: later pages finish first, and the order holds; /b2, visited meanwhile, is dropped.
+    const together = await walkWith(3, 100, { '/a': 40, '/b1': 30, '/c': 60 });
     assert.deepEqual(together.pages, alone.pages);
     assert.equal(together.most, 3);
   });
@@ -112,7 +114,7 @@ describe('the walk queue', () => {
     const alone = await walkWith(1, 5);
     const together = await walkWith(4, 5, { '/a': 30 });
     assert.deepEqual(together, { ...alone, most: together.most });
-    assert.deepEqual(alone.left, ['/b1', '/b2', '/c1']);
+    assert.deepEqual(alone.left, ['/b1', '/c1']);
   });
 });
 

@@ -397,7 +397,19 @@ export class PageWatch implements ViewWatch {
         return this.#finished(activity.id);
       case 'failed': {
         this.#finished(activity.id);
-        if (activity.id === visit.documentRequest) return this.#end(visit, `did not load: ${activity.error}`);
+        if (activity.id === visit.documentRequest) {
+          // A page that sends itself to another origin as it loads (a meta refresh at 0 s) stops its own loading;
+          // that jump was cancelled, and the page it committed is what the view shows.
+          if (visit.loader !== undefined && findings.leftOrigin && /ERR_ABORTED/.test(activity.error)) {
+            if (!visit.loaded) {
+              visit.loaded = true;
+              visit.loadedAt = performance.now();
+            }
+            this.#wake();
+            return;
+          }
+          return this.#end(visit, `did not load: ${activity.error}`);
+        }
         // Requests cut short by leaving the page are not the page's fault.
         if (activity.canceled) return;
         const { url, resourceType: type, error, blockedReason } = activity;

@@ -27,6 +27,9 @@ interface Entry<P> extends QueuedPage {
  */
 export class WalkQueue<P> {
   readonly #entries: Entry<P>[] = [];
+  readonly #byUrl = new Map<string, Entry<P>>();
+  /** No entry before this one is still waiting: pages are handed out in order. */
+  #cursor = 0;
   readonly #seen = new Set<string>();
   readonly #reached = new Set<string>();
   readonly #limit: number;
@@ -46,7 +49,8 @@ export class WalkQueue<P> {
     for (;;) {
       if (this.#stopped) return undefined;
       if (this.#started < this.#limit) {
-        const entry = this.#entries.find((e) => e.state === 'waiting');
+        while (this.#cursor < this.#entries.length && this.#entries[this.#cursor]!.state !== 'waiting') this.#cursor++;
+        const entry = this.#entries[this.#cursor];
         if (entry) {
           entry.state = 'visiting';
           this.#started++;
@@ -63,9 +67,13 @@ export class WalkQueue<P> {
   /** Called when a visit has ended; its links join the queue once every page before it has ended too. */
   done(page: QueuedPage, outcome: VisitOutcome<P>): void {
     const entry = this.#entries[page.index]!;
-    entry.state = 'done';
-    entry.outcome = outcome;
     this.#visiting--;
+    // Reached by an earlier page meanwhile (a redirect to it): a single view would not have visited it.
+    if (entry.state === 'skipped') this.#started--;
+    else {
+      entry.state = 'done';
+      entry.outcome = outcome;
+    }
     while (this.#taken < this.#entries.length) {
       const next = this.#entries[this.#taken]!;
       if (next.state === 'waiting' || next.state === 'visiting') break;
@@ -108,16 +116,20 @@ export class WalkQueue<P> {
       state: this.#reached.has(url) ? 'skipped' : 'waiting',
     };
     this.#entries.push(entry);
+    this.#byUrl.set(url, entry);
   }
 
   /** A page a visit ended on by itself is not visited again through a link queued for it. */
   #reach(url: string): void {
     this.#reached.add(url);
     this.#seen.add(url);
-    for (let i = this.#taken; i < this.#entries.length; i++) {
-      const entry = this.#entries[i]!;
-      if (entry.url === url && entry.state === 'waiting') entry.state = 'skipped';
-    }
+    // Queued after the page that reached it, it is skipped; visited meanwhile by another view, its visit is dropped.
+    const entry = this.#byUrl.get(url);
+    if (!entry || entry.index < this.#taken || entry.state === 'skipped') return;
+    // A visit still going is dropped when it ends; one that has ended no longer counts towards the limit.
+    if (entry.state === 'done') this.#started--;
+    entry.state = 'skipped';
+    delete entry.outcome;
   }
 
   #signal(): void {

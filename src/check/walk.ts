@@ -100,9 +100,6 @@ export function fateOf(link: SeenLink, origin: string, sameOriginOnly: boolean):
   return 'visit';
 }
 
-/** A page stops answering when a trivial evaluation gets no answer in this long. */
-export const hungMs = 1000;
-
 /**
  * Visits the site breadth first from the start page, which the app itself loads
  * in the first view: each further page is reached by navigating a view to a
@@ -158,7 +155,8 @@ export async function walk(
         page.failure = `did not load: its certificate was refused (${refused.asked.error})`;
 
       // A page that stops answering would hold the view for every page after it: its renderer is ended.
-      if (!watch.aborted && !(await watch.answers())) {
+      // Asked twice: a renderer between two documents (a cancelled jump, say) can miss one answer.
+      if (!watch.aborted && !(await watch.answers()) && !(await watch.answers())) {
         page.hung = true;
         page.failure ??= 'stopped answering; its renderer was ended';
         await watch.endRenderer();
