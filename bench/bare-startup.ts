@@ -1,11 +1,12 @@
-// The bare engine's start-up, as a process of its own like the preview: Chromium launched as
-// the engine launches it (the same switches, the same pipe, a saved profile on disk), one page
-// at the web view's size, and the start page loaded. It writes out each frame after the start
-// page commits, for a short while, with when it came (one JSON line each); the benchmark finds
-// the first that shows the start page. It bundles this file first, so no TypeScript loader is timed.
+// The bare engine's start-up, as a process of its own like the preview: Chromium launched
+// by the engine's own launcher (the same switches, the same pipe), one page emulated as the
+// engine's phone, the start page loaded. It writes out each frame after the start page
+// commits, for a short while, with when it came (one JSON line each); the bench finds the
+// first that shows the start page. The bench bundles this file first, so no TypeScript loader is timed.
 import { PlatformBrowser } from '../src/engines/chromium/platform-browser.ts';
+import { emulatePhone, startScreencast } from './phone-emulation.ts';
 
-const [url, rules, pin, profile, quality, width, height] = process.argv.slice(2) as [
+const [url, rules, pin, profile, width, height, scale] = process.argv.slice(2) as [
   string,
   string,
   string,
@@ -14,6 +15,7 @@ const [url, rules, pin, profile, quality, width, height] = process.argv.slice(2)
   string,
   string,
 ];
+const size = { width: Number(width), height: Number(height), scale: Number(scale) };
 const browser = await PlatformBrowser.launch({
   userDataDir: profile,
   hostResolverRules: [rules],
@@ -31,20 +33,12 @@ session.on('Page.screencastFrame', ({ sessionId: frame, data }) => {
 session.on('Page.frameNavigated', ({ frame }) => {
   if (!frame.parentId && frame.url === url) committed = true;
 });
-await session.send('Page.enable');
-await session.send('Emulation.setDeviceMetricsOverride', {
-  width: Number(width),
-  height: Number(height),
-  deviceScaleFactor: 1,
-  mobile: false,
-});
-await session.send('Page.startScreencast', {
-  format: 'jpeg',
-  quality: Number(quality),
-  maxWidth: Number(width),
-  maxHeight: Number(height),
-});
-await session.send('Page.navigate', { url });
+// Sent together: the session keeps them in order, and a bare engine waits for none of them.
+await Promise.all([
+  emulatePhone(session, browser.product, size),
+  startScreencast(session, size),
+  session.send('Page.navigate', { url }),
+]);
 await new Promise((resolve) => setTimeout(resolve, 1500));
 await browser.close();
 process.stdout.write(`${frames.map((f) => JSON.stringify(f)).join('\n')}\n`);

@@ -28,9 +28,7 @@ async function cli(argv: readonly string[]): Promise<number> {
     process.stdout.write(`${checkUsage}\n\nStart address: ${startAddress}\n`);
     return 0;
   }
-  console.log(
-    `Checking ${startAddress} (at most ${options.pages} pages, ${options.parallel} view${options.parallel === 1 ? '' : 's'})`,
-  );
+  console.log(`Checking ${startAddress} (at most ${options.pages} pages)`);
   let result: Awaited<ReturnType<typeof runCheck>>;
   try {
     result = await runCheck(options, new Progress(process.stdout, options.pages), stop.signal);
