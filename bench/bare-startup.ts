@@ -16,7 +16,15 @@ const [url, rules, pin, profile, width, height, scale] = process.argv.slice(2) a
   string,
 ];
 const size = { width: Number(width), height: Number(height), scale: Number(scale) };
-const browser = await PlatformBrowser.launch({
+// Chromium on a busy machine now and then starts without a renderer for its first page, and
+// then answers nothing: the trial gives up, and the bench takes it again.
+const giveUp = setTimeout(() => {
+  process.stderr.write('bare start-up: no start page within 30 s\n');
+  if (browser?.pid) process.kill(browser.pid, 'SIGKILL');
+  process.exit(3);
+}, 30_000);
+let browser: PlatformBrowser | undefined;
+browser = await PlatformBrowser.launch({
   userDataDir: profile,
   hostResolverRules: [rules],
   trustedKeyHashes: [pin],
@@ -29,6 +37,16 @@ const frames: Array<{ at: number; jpeg: string }> = [];
 session.on('Page.screencastFrame', ({ sessionId: frame, data }) => {
   void session.send('Page.screencastFrameAck', { sessionId: frame }).catch(() => {});
   if (committed) frames.push({ at: performance.timeOrigin + performance.now(), jpeg: data });
+  if (loaded) drawnAfterLoad();
+});
+let loaded = false;
+let drawnAfterLoad = () => {};
+const loadedAndDrawn = new Promise<void>((resolve) => (drawnAfterLoad = resolve));
+session.on('Page.loadEventFired', () => {
+  if (!committed) return;
+  loaded = true;
+  // A page that drew everything before its load event draws nothing after it.
+  setTimeout(drawnAfterLoad, 1000);
 });
 session.on('Page.frameNavigated', ({ frame }) => {
   if (!frame.parentId && frame.url === url) committed = true;
@@ -39,6 +57,10 @@ await Promise.all([
   startScreencast(session, size),
   session.send('Page.navigate', { url }),
 ]);
-await new Promise((resolve) => setTimeout(resolve, 1500));
+// Frames are kept until a while after the first one that follows the load event: the start
+// page's first frame is among them, however slow the machine.
+await loadedAndDrawn;
+await new Promise((resolve) => setTimeout(resolve, 300));
 await browser.close();
+clearTimeout(giveUp);
 process.stdout.write(`${frames.map((f) => JSON.stringify(f)).join('\n')}\n`);

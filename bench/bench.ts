@@ -21,6 +21,7 @@ import {
   untilDrawn,
   type Timed,
 } from './app-side.ts';
+import { toAddressLine } from './address-line.ts';
 import { BareEngine, now, type Decoder } from './bare-engine.ts';
 import { colors, drawScale, near, pages, spots, viewSize, type Rgb, type Spot } from './pages.ts';
 import { browserUnder, commandLine, cpuShare, processTree, pssMb } from './processes.ts';
@@ -41,7 +42,7 @@ const cpuWindowMs = 2000;
 /** What the bench is doing, on stderr, so a long run on a busy machine shows its progress. */
 const phase = (text: string) => process.stderr.write(`bench: ${text}\n`);
 
-const goals = { startUp: 1.15, back: 1.15, press: 1.35, fps: 60, memory: 1.05, idleCpu: 1.1 };
+const goals = { startUp: 1.15, back: 1.15, press: 1.35, fps: 60, memory: 1.05, idleCpu: 1.1, addressLineMs: 600 };
 
 const root = new URL('..', import.meta.url).pathname;
 const executablePath = findChromium();
@@ -64,6 +65,9 @@ function decoderOn(page: Page): Decoder {
     );
 }
 
+/** Bare start-ups that got no answer and were taken again. */
+let retries = 0;
+
 /** Spawn to the start page's first frame, for a process that does only what the bare engine needs. */
 async function bareStartup(site: HttpsSite, script: string, profile: string, decode: Decoder): Promise<number> {
   const t0 = now();
@@ -81,6 +85,10 @@ async function bareStartup(site: HttpsSite, script: string, profile: string, dec
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   await exited(child);
+  if (child.exitCode === 3 && retries < 3) {
+    retries++;
+    return bareStartup(site, script, profile, decode);
+  }
   if (child.exitCode !== 0) throw new Error(`bare start-up exited with ${child.exitCode}`);
   const frames = output
     .trim()
@@ -334,6 +342,18 @@ try {
   }
   await closers.pop()!();
 
+  phase('npm start to the address line');
+  const addressProfile = join(temp, 'address-profile');
+  const toLine = { npm: [] as number[], node: [] as number[] };
+  for (let i = 0; i <= 5; i++) {
+    // The first of each warms dist/ (it may build) and the profile.
+    const npm = await toAddressLine(root, ['npm', 'start', '--'], addressProfile);
+    const node = await toAddressLine(root, [process.execPath, 'scripts/start.mjs'], addressProfile);
+    if (i === 0) continue;
+    toLine.npm.push(npm);
+    toLine.node.push(node);
+  }
+
   // What the two sides differ in, besides the app's own work.
   const profileless = (list: string[]) => list.filter((a) => !a.startsWith('--user-data-dir='));
   const onlyApp = profileless(switches.app).filter((a) => !switches.bare.includes(a));
@@ -427,9 +447,19 @@ try {
       met(median(cpu.app) / median(cpu.bare) <= goals.idleCpu),
     ],
   ];
+  rows.push([
+    'npm start to the address line, warm, median of 5 (node scripts/start.mjs alone)',
+    `${ms(median(toLine.npm))} (${ms(median(toLine.node))})`,
+    '',
+    '',
+    '',
+    '',
+    `≤ ${goals.addressLineMs} ms`,
+    met(median(toLine.npm) <= goals.addressLineMs),
+  ]);
   console.log(table(rows));
   console.log(
-    `The device page's browser beside it: ${mb(median(memory.device))} PSS. Frames timed that showed something else first: app ${back.app.stale + press.app.stale + startUps.app.stale}, bare ${back.bare.stale + press.bare.stale + startUps.bare.stale} (every timed frame was checked to show the expected page).`,
+    `The device page's browser beside it: ${mb(median(memory.device))} PSS.${retries ? ` Bare start-ups taken again after no answer: ${retries}.` : ''} Frames timed that showed something else first: app ${back.app.stale + press.app.stale + startUps.app.stale}, bare ${back.bare.stale + press.bare.stale + startUps.bare.stale} (every timed frame was checked to show the expected page).`,
   );
 } finally {
   while (closers.length) await closers.pop()!().catch(() => {});

@@ -210,7 +210,10 @@ export class PageWatch implements ViewWatch {
         return;
       }
       const quiet = () => visit.inFlight.size === 0 && performance.now() - visit.lastActivity >= quietMs;
-      await this.#until(quiet, Math.min(deadline, visit.loadedAt + busyMs - performance.now() + Date.now()), 50);
+      // Woken by every request's end, and at the moment the quiet window would close: never later.
+      const quietAt = () =>
+        visit.inFlight.size === 0 ? visit.lastActivity + quietMs - performance.now() + Date.now() : Infinity;
+      await this.#until(quiet, Math.min(deadline, visit.loadedAt + busyMs - performance.now() + Date.now()), quietAt);
       findings.unsettled = !quiet();
       // A window the page opened is held by the engine until it is answered, and its address then opens in the view.
       // Until then the page is not settled; looking at it meanwhile (a screenshot) can stall the view for good.
@@ -344,11 +347,15 @@ export class PageWatch implements ViewWatch {
     }
   }
 
-  /** Waits for `done`, looking again whenever an event wakes it and every `pollMs`. */
-  async #until(done: () => boolean, deadline: number, pollMs = 250): Promise<void> {
+  /**
+   * Waits for `done`, looking again whenever an event wakes it, at the time `due`
+   * names (ms since the epoch), and at the latest every 250 ms.
+   */
+  async #until(done: () => boolean, deadline: number, due: () => number = () => Infinity): Promise<void> {
     while (!done() && Date.now() < deadline && this.#visit && !this.#aborted) {
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, Math.min(pollMs, Math.max(0, deadline - Date.now())));
+        const at = Math.min(deadline, due(), Date.now() + 250);
+        const timer = setTimeout(resolve, Math.max(0, at - Date.now()));
         this.#wake = () => {
           clearTimeout(timer);
           resolve();
