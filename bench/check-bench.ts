@@ -50,6 +50,8 @@ async function check(): Promise<{ urls: string[]; perPage: number[]; startMs: nu
   };
   const options: CheckOptions = {
     ...checkDefaults,
+    // One view: each page's time is from its visit's start to the next's.
+    parallel: 1,
     out: join(temp, 'report'),
     resolve: [],
     trustedKeyHashes: [],

@@ -198,7 +198,7 @@ describe('preview options', () => {
     const cases: Array<[string[], RegExp | string, string?]> = [
       [['--port', 'abc'], /^Error: --port takes a port number from 0 to 65535, not "abc"\n$/],
       [['--device', 'phablet'], `Unknown device "phablet"; the names are: ${names}\n`],
-      [check('--pages', 'many'), 'Error: --pages takes a whole number from 1 to 1000, not "many"\n'],
+      [check('--pages', 'many'), 'Error: --pages takes a whole number from 1 to 10000, not "many"\n'],
       [check('--device', 'flip-phone'), /^Unknown device "flip-phone"; the names are: compact-phone, /],
       [check('--out', join(temp, 'dangling')), /^Error: --out: .*dangling is a symbolic link to nothing\n$/],
       // Node's own recursive mkdir never returns here.

@@ -62,7 +62,7 @@ describe('site check options', () => {
   });
 
   const refused: Array<[string[], RegExp]> = [
-    [['--pages', '0'], /^--pages takes a whole number from 1 to 1000, not "0"$/],
+    [['--pages', '0'], /^--pages takes a whole number from 1 to 10000, not "0"$/],
     [['--pages', '2.5'], /^--pages takes a whole number/],
     [['--pages'], /^--pages needs a value$/],
     [['--pages', '2', '--pages', '3'], /^--pages is given more than once$/],

@@ -123,6 +123,15 @@ export class BackNavigation {
     return reading;
   }
 
+  /** For a tool that watches the page: whether its renderer answers at once, and ending it when it does not. */
+  answers(): Promise<boolean> {
+    return this.#answers();
+  }
+
+  endRenderer(): Promise<void> {
+    return this.#endRenderer();
+  }
+
   /** Whether the page's renderer answers a trivial evaluation at once; a crashed one is as good as answering. */
   #answers(): Promise<boolean> {
     const probe = this.#session.send('Runtime.evaluate', { expression: '0' }).then(

@@ -33,6 +33,7 @@ export class DocumentRequests {
   readonly #session: PageSession;
   readonly #overrides = new Map<string, RequestOverride>();
   readonly #decide: ResponseDecider[] = [];
+  readonly #decideRequests: ResponseDecider[] = [];
   #enabled = false;
 
   constructor(session: PageSession) {
@@ -77,6 +78,28 @@ export class DocumentRequests {
     return remove;
   }
 
+  /**
+   * Each main document's request goes to `screen` before it is sent, whoever
+   * started it (a link, a script, a meta refresh); true cancels it and the page
+   * stays as it was. Resolves, with the remover, once requests are held for it.
+   */
+  async screenRequests(mainFrameId: string, screen: (url: string) => boolean): Promise<Remover> {
+    const decider: ResponseDecider = async (paused) => {
+      if (paused.frameId !== mainFrameId || !screen(paused.request.url)) return false;
+      await this.#session
+        .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
+        .catch(() => {});
+      return true;
+    };
+    this.#decideRequests.push(decider);
+    await this.#patterns();
+    return () => {
+      const at = this.#decideRequests.indexOf(decider);
+      if (at !== -1) this.#decideRequests.splice(at, 1);
+      if (this.#decideRequests.length === 0) void this.#patterns().catch(() => {});
+    };
+  }
+
   /** Starts pausing document responses: failed ones get the error page. */
   enable(): Promise<unknown> {
     this.#enabled = true;
@@ -91,7 +114,8 @@ export class DocumentRequests {
 
   #patterns(): Promise<unknown> {
     const patterns: Protocol.Fetch.RequestPattern[] = [];
-    if (this.#overrides.size) patterns.push({ resourceType: 'Document', requestStage: 'Request' });
+    if (this.#overrides.size || this.#decideRequests.length)
+      patterns.push({ resourceType: 'Document', requestStage: 'Request' });
     if (this.#enabled) patterns.push({ resourceType: 'Document', requestStage: 'Response' });
     return patterns.length ? this.#session.send('Fetch.enable', { patterns }) : this.#session.send('Fetch.disable');
   }
@@ -108,6 +132,7 @@ export class DocumentRequests {
       return;
     }
     if (atResponse) for (const decider of [...this.#decide]) if (await decider(paused)) return;
+    if (!atResponse) for (const decider of [...this.#decideRequests]) if (await decider(paused)) return;
     // Aborted is a navigation cancelled on purpose (by a certificate refusal, or a newer navigation).
     if (responseErrorReason !== undefined && responseErrorReason !== 'Aborted') {
       const host = URL.canParse(request.url) ? new URL(request.url).host : request.url;
