@@ -50,6 +50,8 @@ export interface Report {
   readonly startAddress: string;
   readonly startedAt: string;
   readonly durationMs: number;
+  /** Of that, the walk itself: from the start page's visit to the last page's end, without start-up and report. */
+  readonly walkMs: number;
   readonly view: { readonly width: number; readonly height: number };
   readonly pageLimit: number;
   readonly sameOriginOnly: boolean;

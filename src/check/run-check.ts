@@ -104,6 +104,7 @@ export async function runCheck(
     if (signal?.aborted) onAbort();
 
     const pictures = new PictureFiles(folder);
+    const walkBegan = Date.now();
     const result = await walk(
       watches,
       watch.current!,
@@ -130,6 +131,7 @@ export async function runCheck(
         startAddress: start,
         startedAt: new Date(began).toISOString(),
         durationMs: Date.now() - began,
+        walkMs: Date.now() - walkBegan,
         view: { width: shown.width, height: shown.height },
         pageLimit: options.pages,
         sameOriginOnly: options.sameOriginOnly,

@@ -212,7 +212,12 @@ export class PlatformBrowser {
     const initial = this.#initialPage;
     this.#initialPage = undefined;
     if (initial) return initial;
-    const { targetId } = await this.connection.browser.send('Target.createTarget', { url: 'about:blank' });
+    // A window of its own: a second tab in the first one's window would hide the first, and a hidden page
+    // draws nothing and has its timers slowed, where a phone's app in the foreground is always shown.
+    const { targetId } = await this.connection.browser.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+    });
     return targetId;
   }
 
