@@ -53,6 +53,11 @@ async function cli(argv: readonly string[]): Promise<void> {
     refuse(error.message);
   }
   let closeWindow = () => {};
+  preview.server.onLaunchCodeReused(() =>
+    console.error(
+      'Warning: a launch code of the device page was used twice. Something else on this machine may have opened the device page first; stop the preview (Ctrl+C) and start it again.',
+    ),
+  );
   if (options.open && hasDisplay() && preview.browser)
     closeWindow = openAppWindow(findChromium(), preview.server.launchUrl());
 
