@@ -38,12 +38,10 @@ async function boxInView(
   if (!(engine instanceof ChromiumWebViewEngine)) throw new Error('The preview has no Chromium engine');
   const found = engine.viewById(viewId);
   if (!found) throw new Error('The app shows no web view');
-  const { session } = await found.view.target;
-  const { result } = await session.send('Runtime.evaluate', {
-    expression: `JSON.stringify(document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect() ?? null)`,
-    returnByValue: true,
-  });
-  const box = JSON.parse(String(result.value)) as { x: number; y: number; width: number; height: number } | null;
+  const value = await found.view.evaluate(
+    `JSON.stringify(document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect() ?? null)`,
+  );
+  const box = JSON.parse(String(value)) as { x: number; y: number; width: number; height: number } | null;
   if (!box) throw new Error(`The page has no ${selector}`);
   return box;
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { BackHistory, CrashBudget } from '../src/engines/chromium/back-history.ts';
+import { BackHistory } from '../src/engines/chromium/back-history.ts';
+import { CrashBudget } from '../src/engines/chromium/crash-budget.ts';
 
 /**
  * Each step: `touch` (the user's input, or the app's own load), `go X Y…` (new

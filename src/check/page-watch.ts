@@ -1,11 +1,6 @@
-import type { Protocol } from 'devtools-protocol';
-import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import { documentRequestsOf, type DevToolsSession } from '../engines/chromium/index.ts';
+import type { ChromiumView, DocumentResponse, PageActivity, ScriptSource } from '../engines/chromium/index.ts';
 import type { Remover } from '../ui/index.ts';
 import { newFindings, note, type PageContents, type PageFindings, type ScriptProblem } from './findings.ts';
-
-type EventName = keyof ProtocolMapping.Events;
-type Payload<E extends EventName> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
 
 /** Types a web view shows itself; any other answer to a page's address is a download. */
 const shownTypes = [
@@ -85,67 +80,47 @@ const lookMs = 5000;
 /** How long a page that failed is given to show the engine's error page. */
 const errorPageMs = 1000;
 
-const frameIsMain = (frameId: string | undefined, targetId: string) => frameId === targetId;
-
-function describeArgument(value: Protocol.Runtime.RemoteObject): string {
-  if (value.type === 'string') return String(value.value);
-  if (value.value !== undefined) return JSON.stringify(value.value);
-  return value.description ?? value.type;
-}
-
 /** The longest message kept; a page can log megabytes in one call. */
 const maxText = 2000;
 
-function problemOf(message: string, frame: { url?: string; lineNumber?: number } | undefined): ScriptProblem {
+function problemOf(message: string, source: ScriptSource | undefined): ScriptProblem {
   const text = message.length > maxText ? `${message.slice(0, maxText - 1)}…` : message;
-  return { text, ...(frame?.url ? { url: frame.url, line: (frame.lineNumber ?? 0) + 1 } : {}) };
+  return { text, ...(source ? { url: source.url, line: source.line } : {}) };
 }
 
 /**
- * Watches the view's page through its DevTools session: the main document's
- * answer, load and settling, console errors, exceptions and failed requests of
- * the page being visited, and downloads cancelled at their headers.
+ * Watches the view's page through the engine: the main document's answer,
+ * load and settling, console errors, exceptions and failed requests of the
+ * page being visited, and downloads cancelled at their headers.
  */
 export class PageWatch {
-  readonly #session: DevToolsSession;
-  readonly #targetId: string;
-  readonly #view: ViewShape;
+  readonly #view: ChromiumView;
+  readonly #shape: ViewShape;
   readonly #removers: Remover[] = [];
-  readonly #urls = new Map<string, string>();
-  readonly #ignored = new Set<string>();
   #visit: Visit | undefined;
   #wake: () => void = () => {};
   #aborted = false;
 
-  private constructor(session: DevToolsSession, targetId: string, view: ViewShape) {
-    this.#session = session;
-    this.#targetId = targetId;
+  private constructor(view: ChromiumView, shape: ViewShape) {
     this.#view = view;
+    this.#shape = shape;
   }
 
   /**
-   * Called as soon as the view's session exists, before the app sends its first
-   * load; the start page's visit begins at once, so none of its events is missed.
+   * Called as soon as the view exists, before the app sends its first load;
+   * the start page's visit begins at once, so none of its events is missed.
    */
-  static async attach(
-    session: DevToolsSession,
-    targetId: string,
-    startUrl: string,
-    view: ViewShape,
-  ): Promise<PageWatch> {
-    const watch = new PageWatch(session, targetId, view);
+  static async attach(view: ChromiumView, startUrl: string, shape: ViewShape): Promise<PageWatch> {
+    const watch = new PageWatch(view, shape);
     watch.#begin(newFindings(startUrl), undefined);
-    watch.#listen();
-    await Promise.all([
-      session.send('Network.enable', {}),
-      session.send('Page.enable'),
-      session.send('Log.enable'),
-      session.send('Runtime.enable'),
-      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    const [activity, documents] = await Promise.all([
+      view.watchActivity((activity) => watch.#seen(activity)),
+      // Main documents' answers come here first.
+      view.screenDocuments((response) => watch.#answerDocument(response)),
       // A phone's app in the foreground has focus; headless pages do not without this.
-      session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
-      watch.#interceptDocuments(),
+      view.holdFocus(),
     ]);
+    watch.#removers.push(activity, documents);
     return watch;
   }
 
@@ -162,16 +137,8 @@ export class PageWatch {
     deadline: number,
   ): Promise<PageFindings> {
     const visit = this.#begin(newFindings(url, foundOn), keepToOrigin);
-    // Document responses pause for every visit (the engine keeps one interception per session).
-    await this.#before(this.#interceptDocuments(), deadline);
-    const navigation = this.#session.send('Page.navigate', {
-      url,
-      referrer: foundOn,
-      referrerPolicy: 'strictOriginWhenCrossOrigin',
-      transitionType: 'link',
-    });
-    const answer = await this.#before(navigation, deadline);
-    if (answer && 'errorText' in answer && answer.errorText) this.#end(visit, `did not load: ${answer.errorText}`);
+    const answer = await this.#before(this.#view.followLink(url, foundOn), deadline);
+    if (answer?.error) this.#end(visit, `did not load: ${answer.error}`);
     return visit.findings;
   }
 
@@ -196,7 +163,7 @@ export class PageWatch {
       if (!visit.loaded) {
         findings.failure ??= `did not load within ${timeoutMs / 1000} s`;
         visit.ended = true;
-        await this.#session.send('Page.stopLoading').catch(() => {});
+        await this.#view.stopLoading().catch(() => {});
         return;
       }
       const quiet = () => visit.inFlight.size === 0 && performance.now() - visit.lastActivity >= quietMs;
@@ -214,15 +181,7 @@ export class PageWatch {
 
   /** Whether a new window of the view is still open, held by the engine. */
   async #windowPending(): Promise<boolean> {
-    try {
-      const targets = await this.#before(
-        this.#session.connection.browser.send('Target.getTargets'),
-        Date.now() + lookMs,
-      );
-      return targets?.targetInfos.some((t) => t.type === 'page' && t.openerId === this.#targetId) ?? false;
-    } catch {
-      return false;
-    }
+    return (await this.#before(this.#view.hasOpenWindow(), Date.now() + lookMs)) ?? false;
   }
 
   /** Whether the visit left a page of its own to look at (not a download, nothing cancelled, something committed). */
@@ -237,20 +196,9 @@ export class PageWatch {
 
   /** Reads the settled page's links, file inputs and width, in a world of the check's own. */
   async contents(): Promise<PageContents | undefined> {
-    const look = async () => {
-      const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', {
-        frameId: this.#targetId,
-        worldName: 'site-check',
-      });
-      const { result, exceptionDetails } = await this.#session.send('Runtime.evaluate', {
-        expression: contentsScript,
-        contextId: executionContextId,
-        returnByValue: true,
-      });
-      return exceptionDetails ? undefined : (result.value as PageContents);
-    };
-    // Undefined when the page navigated away meanwhile, or does not answer.
-    return this.#before(look(), Date.now() + lookMs);
+    const look = this.#view.evaluate(contentsScript, 'site-check') as Promise<PageContents>;
+    // Undefined when the page navigated away meanwhile, threw, or does not answer.
+    return this.#before(look, Date.now() + lookMs);
   }
 
   /**
@@ -258,15 +206,9 @@ export class PageWatch {
    * phone's ratio; empty when the engine gives no picture in time.
    */
   async screenshot(): Promise<Buffer> {
-    const { width, height, pixelRatio } = this.#view;
-    const picture = async () => {
-      // Where the page is scrolled to: the clip is in the page's coordinates.
-      const { cssVisualViewport: at } = await this.#session.send('Page.getLayoutMetrics');
-      const clip = { x: at.pageX, y: at.pageY, width, height, scale: 1 / pixelRatio };
-      return this.#session.send('Page.captureScreenshot', { format: 'png', clip, captureBeyondViewport: false });
-    };
-    const shot = await this.#before(picture(), Date.now() + lookMs);
-    return shot ? Buffer.from(shot.data, 'base64') : Buffer.alloc(0);
+    const { width, height, pixelRatio } = this.#shape;
+    const shot = await this.#before(this.#view.capture({ width, height, scale: 1 / pixelRatio }), Date.now() + lookMs);
+    return shot ?? Buffer.alloc(0);
   }
 
   /** Ends every wait at once; the walk stops after the page it is on. */
@@ -299,8 +241,6 @@ export class PageWatch {
       ended: false,
     };
     this.#visit = visit;
-    this.#urls.clear();
-    this.#ignored.clear();
     return visit;
   }
 
@@ -308,10 +248,6 @@ export class PageWatch {
     if (failure && !visit.findings.download && !visit.findings.leftOrigin) visit.findings.failure ??= failure;
     visit.ended = true;
     this.#wake();
-  }
-
-  async #interceptDocuments(): Promise<void> {
-    await documentRequestsOf(this.#session).enable();
   }
 
   /** The promise's value; undefined when it fails, or when `deadline` comes first. */
@@ -340,128 +276,72 @@ export class PageWatch {
     }
   }
 
-  #listen(): void {
-    const session = this.#session;
-    const add = <E extends EventName>(event: E, listener: (payload: Payload<E>) => void) =>
-      this.#removers.push(session.on(event, listener));
-
-    // The engine owns the session's Fetch domain; main documents' responses come here first.
-    this.#removers.push(documentRequestsOf(session).decide((paused) => this.#answerDocument(paused)));
-
-    add('Network.requestWillBeSent', (sent) => {
-      const visit = this.#visit;
-      // The browser's own fetch of the tab's icon is no request of the page, and a phone's web view makes none.
-      if (
-        sent.type === 'Other' &&
-        sent.initiator.type === 'other' &&
-        new URL(sent.request.url).pathname === '/favicon.ico'
-      )
-        this.#ignored.add(sent.requestId);
-      this.#urls.set(sent.requestId, sent.request.url);
-      if (visit && !this.#ignored.has(sent.requestId)) {
-        visit.inFlight.add(sent.requestId);
+  /** What the page did, as the engine reports it. */
+  #seen(activity: PageActivity): void {
+    const visit = this.#visit;
+    if (!visit) return;
+    const { findings } = visit;
+    switch (activity.kind) {
+      case 'request':
+        visit.inFlight.add(activity.id);
         visit.lastActivity = performance.now();
-      }
-      if (!visit || sent.type !== 'Document' || !frameIsMain(sent.frameId, this.#targetId)) return;
-      // A new document is on its way: the page is loaded again only by its own load event.
-      visit.loaded = false;
-      if (visit.documentRequest !== sent.requestId) {
-        // The first document of the visit, or the page sending the view on by itself: the latest is the page.
-        if (visit.documentRequest === undefined) visit.began = performance.now();
-        visit.documentRequest = sent.requestId;
-      }
-      visit.findings.url = sent.request.url;
-    });
-
-    add('Network.responseReceived', ({ requestId, type, response }) => {
-      const visit = this.#visit;
-      if (!visit) return;
-      if (requestId === visit.documentRequest) {
-        // An error page's answer is the engine's, not the site's.
-        if (visit.findings.failure === undefined) visit.findings.status = response.status;
-        visit.findings.url = response.url;
+        if (!activity.mainDocument) return;
+        // A new document is on its way: the page is loaded again only by its own load event.
+        visit.loaded = false;
+        if (visit.documentRequest !== activity.id) {
+          // The first document of the visit, or the page sending the view on by itself: the latest is the page.
+          if (visit.documentRequest === undefined) visit.began = performance.now();
+          visit.documentRequest = activity.id;
+        }
+        findings.url = activity.url;
+        return;
+      case 'response':
+        if (activity.id === visit.documentRequest) {
+          // An error page's answer is the engine's, not the site's.
+          if (findings.failure === undefined) findings.status = activity.status;
+          findings.url = activity.url;
+          return;
+        }
+        if (activity.status >= 400)
+          note(findings, 'failedRequests', { url: activity.url, type: activity.resourceType, status: activity.status });
+        return;
+      case 'finished':
+        return this.#finished(activity.id);
+      case 'failed': {
+        this.#finished(activity.id);
+        if (activity.id === visit.documentRequest) return this.#end(visit, `did not load: ${activity.error}`);
+        // Requests cut short by leaving the page are not the page's fault.
+        if (activity.canceled) return;
+        const { url, resourceType: type, error, blockedReason } = activity;
+        note(findings, 'failedRequests', { url, type, error: blockedReason ? `${error} (${blockedReason})` : error });
         return;
       }
-      if (response.status >= 400 && !this.#ignored.has(requestId))
-        note(visit.findings, 'failedRequests', { url: response.url, type, status: response.status });
-    });
-
-    add('Network.loadingFinished', ({ requestId }) => this.#finished(requestId));
-
-    add('Network.loadingFailed', ({ requestId, type, errorText, canceled, blockedReason }) => {
-      const visit = this.#visit;
-      if (!visit) return;
-      this.#finished(requestId);
-      if (requestId === visit.documentRequest) return this.#end(visit, `did not load: ${errorText}`);
-      // Requests cut short by leaving the page are not the page's fault.
-      if (canceled || this.#ignored.has(requestId)) return;
-      const url = this.#urls.get(requestId) ?? '';
-      note(visit.findings, 'failedRequests', {
-        url,
-        type,
-        error: blockedReason ? `${errorText} (${blockedReason})` : errorText,
-      });
-    });
-
-    add('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
-      const visit = this.#visit;
-      if (!visit || !frameIsMain(frameId, this.#targetId)) return;
-      if (name === 'init') {
+      case 'committed':
         // A document committed in the view during this visit.
-        visit.loader = loaderId;
+        visit.loader = activity.document;
         visit.loaded = false;
-      } else if (loaderId === visit.loader && name === 'load') {
-        visit.loaded = true;
-        visit.loadedAt = performance.now();
-        // A failed page's load is the error page's.
-        if (!visit.ended && visit.findings.failure === undefined)
-          visit.findings.loadMs ??= Math.round(visit.loadedAt - visit.began);
-      }
-      this.#wake();
-    });
-
-    add('Page.frameNavigated', ({ frame }) => {
-      // An error page names the address it stands for.
-      if (this.#visit && !frame.parentId) this.#visit.findings.url = frame.unreachableUrl ?? frame.url;
-    });
-
-    add('Page.navigatedWithinDocument', ({ frameId, url }) => {
-      if (this.#visit && frameIsMain(frameId, this.#targetId)) this.#visit.findings.url = url;
-    });
-
-    add('Runtime.consoleAPICalled', ({ type, args, stackTrace }) => {
-      if (type !== 'error' && type !== 'assert') return;
-      if (this.#visit)
-        note(
-          this.#visit.findings,
-          'consoleErrors',
-          problemOf(args.map(describeArgument).join(' '), stackTrace?.callFrames[0]),
-        );
-    });
-
-    add('Log.entryAdded', ({ entry }) => {
-      // Network errors are listed as failed requests already.
-      if (entry.level !== 'error' || entry.source === 'network') return;
-      if (this.#visit)
-        note(
-          this.#visit.findings,
-          'consoleErrors',
-          problemOf(entry.text, entry.url ? { url: entry.url, lineNumber: (entry.lineNumber ?? 1) - 1 } : undefined),
-        );
-    });
-
-    add('Runtime.exceptionThrown', ({ exceptionDetails: details }) => {
-      const text = details.exception?.description ?? details.text;
-      if (this.#visit)
-        note(
-          this.#visit.findings,
-          'exceptions',
-          problemOf(text, {
-            url: details.url ?? details.stackTrace?.callFrames[0]?.url,
-            lineNumber: details.lineNumber,
-          }),
-        );
-    });
+        this.#wake();
+        return;
+      case 'loaded':
+        if (activity.document === visit.loader) {
+          visit.loaded = true;
+          visit.loadedAt = performance.now();
+          // A failed page's load is the error page's.
+          if (!visit.ended && findings.failure === undefined)
+            findings.loadMs ??= Math.round(visit.loadedAt - visit.began);
+        }
+        this.#wake();
+        return;
+      case 'navigated':
+        findings.url = activity.url;
+        return;
+      case 'console-error':
+        note(findings, 'consoleErrors', problemOf(activity.text, activity.source));
+        return;
+      case 'exception':
+        note(findings, 'exceptions', problemOf(activity.text, activity.source));
+        return;
+    }
   }
 
   #finished(requestId: string): void {
@@ -473,35 +353,28 @@ export class PageWatch {
 
   /**
    * Main documents only: a download is cancelled at its headers, as is a
-   * redirect away from the origin the walk keeps to; true when it cancelled one.
+   * redirect away from the origin the walk keeps to; true to cancel it.
    */
-  async #answerDocument(paused: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
-    const session = this.#session;
-    const stop = () =>
-      session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
+  #answerDocument(response: DocumentResponse): boolean {
     const visit = this.#visit;
-    const status = paused.responseStatusCode;
-    if (!visit || !frameIsMain(paused.frameId, this.#targetId)) return false;
-    if (paused.responseErrorReason !== undefined && paused.responseErrorReason !== 'Aborted') {
+    const { status, headers } = response;
+    if (!visit) return false;
+    if (response.error !== undefined && response.error !== 'Aborted') {
       // No answer came; the engine shows its own error page in its place, which is no page of the site.
-      visit.findings.failure ??= `did not load: ${paused.responseErrorReason}`;
+      visit.findings.failure ??= `did not load: ${response.error}`;
       return false;
     }
     if (status === undefined) return false;
-    const headers: Record<string, string> = {};
-    for (const { name, value } of paused.responseHeaders ?? []) headers[name.toLowerCase()] = value;
-
     if (visit.keepToOrigin && status >= 300 && status < 400 && headers.location) {
       let to: URL | undefined;
       try {
-        to = new URL(headers.location, paused.request.url);
+        to = new URL(headers.location, response.url);
       } catch {
         // The engine will refuse it itself.
       }
       if (to && to.origin !== visit.keepToOrigin) {
         visit.findings.status = status;
         visit.findings.leftOrigin = to.href;
-        await stop();
         this.#end(visit, undefined);
         return true;
       }
@@ -509,11 +382,10 @@ export class PageWatch {
     if (isDownload(status, headers)) {
       visit.findings.status = status;
       visit.findings.download = {
-        url: paused.request.url,
+        url: response.url,
         contentType: headers['content-type'] ?? '',
         disposition: headers['content-disposition'] ?? '',
       };
-      await stop();
       this.#end(visit, undefined);
       return true;
     }

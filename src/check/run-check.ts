@@ -90,8 +90,7 @@ export async function runCheck(
       });
       cleanups.push(removeScenes);
     });
-    const { session, targetId } = await shown.view.target;
-    const watch = await PageWatch.attach(session, targetId, start, {
+    const watch = await PageWatch.attach(shown.view, start, {
       width: shown.width,
       height: shown.height,
       pixelRatio: host.metrics.pixelRatio,

@@ -1,4 +1,5 @@
-import type { DeviceMetrics, Insets } from '../ui/index.ts';
+import type { DeviceMetrics } from '../ui/device-metrics.ts';
+import type { Insets } from '../ui/geometry.ts';
 import { defaultDeviceName, deviceNamed } from './devices.ts';
 
 export type Orientation = 'portrait' | 'landscape';

@@ -1,11 +1,10 @@
 import {
   DevToolsClosedError,
-  sendToActivePage,
   type ChromiumView,
   type ChromiumWebViewEngine,
-  type DevToolsSession,
+  type MouseButton,
 } from '../engines/chromium/index.ts';
-import { reportError, type Rect, type Scene } from '../ui/index.ts';
+import { reportError, type Rect, type Remover, type Scene } from '../ui/index.ts';
 import type { ViewInput } from './input.ts';
 import { InputQueue } from './input-queue.ts';
 
@@ -21,29 +20,29 @@ export interface Frame {
 
 interface Streaming {
   readonly view: ChromiumView;
-  readonly session: DevToolsSession;
   /** The scene's id for the page right now: the view, or its full-screen content. */
   sceneId: string;
   rect: Rect;
   scale: number;
   last: Frame | undefined;
-  /** The page's zoom in its newest frame: DevTools input is placed in the page's CSS pixels, the screen's divided by it. */
-  pageScale: number;
+  /** The fingers down on the view, by the device page's pointer id. */
   readonly touches: Map<number, { x: number; y: number }>;
   readonly input: InputQueue;
-  restart: Promise<void>;
+  restart: Promise<unknown>;
+  stop: Remover;
 }
 
 /** The JPEG quality of the frames the device page shows. */
 export const screencastQuality = 80;
 
-type MouseButton = 'none' | 'left' | 'middle' | 'right' | 'back' | 'forward';
 const buttonNames: readonly MouseButton[] = ['left', 'middle', 'right', 'back', 'forward'];
 
+const touchPhases = { down: 'start', move: 'move', up: 'end', cancel: 'cancel' } as const;
+
 /**
- * Draws the engine's pages into the scene: each native view's page renders at its
- * rectangle's size and streams its frames, one acknowledged at a time; input in
- * that rectangle goes to the page.
+ * Draws the engine's pages into the scene: each native view's page renders at
+ * its rectangle's size and streams its frames; input from the device page in
+ * that rectangle goes to the view.
  */
 export class Compositor {
   readonly #engine: ChromiumWebViewEngine;
@@ -94,27 +93,19 @@ export class Compositor {
     return stream.input.push(event) ? undefined : stream.input.whenRoom();
   }
 
+  /** The device page's input as the view takes it. */
   async #send(stream: Streaming, event: ViewInput): Promise<void> {
-    const { session } = stream;
-    // A press or a key is the user's touch: history the page adds after it is history the back action keeps.
-    if (
-      (event.type === 'pointer' && event.phase === 'down') ||
-      (event.type === 'key' && event.phase === 'down') ||
-      event.type === 'text'
-    )
-      stream.view.userInput();
+    const { view } = stream;
     switch (event.type) {
       case 'pointer': {
         if (event.pointerType === 'touch') return this.#touch(stream, event);
-        const type = event.phase === 'down' ? 'mousePressed' : event.phase === 'up' ? 'mouseReleased' : 'mouseMoved';
         if (event.phase === 'cancel') return;
-        const button: MouseButton =
-          event.phase === 'move' ? (event.buttons & 1 ? 'left' : 'none') : (buttonNames[event.button] ?? 'left');
-        await session.send('Input.dispatchMouseEvent', {
-          type,
-          x: event.x / stream.pageScale,
-          y: event.y / stream.pageScale,
-          button,
+        await view.sendMouse({
+          phase: event.phase,
+          x: event.x,
+          y: event.y,
+          button:
+            event.phase === 'move' ? (event.buttons & 1 ? 'left' : 'none') : (buttonNames[event.button] ?? 'left'),
           buttons: event.buttons,
           clickCount: event.clickCount,
           modifiers: event.modifiers,
@@ -122,54 +113,25 @@ export class Compositor {
         return;
       }
       case 'wheel':
-        await session.send('Input.dispatchMouseEvent', {
-          type: 'mouseWheel',
-          x: event.x / stream.pageScale,
-          y: event.y / stream.pageScale,
-          deltaX: event.deltaX,
-          deltaY: event.deltaY,
-          modifiers: event.modifiers,
-        });
-        return;
-      case 'key': {
-        const printable = event.text.length > 0;
-        await session.send('Input.dispatchKeyEvent', {
-          type: event.phase === 'up' ? 'keyUp' : printable ? 'keyDown' : 'rawKeyDown',
-          key: event.key,
-          code: event.code,
-          windowsVirtualKeyCode: event.keyCode,
-          modifiers: event.modifiers,
-          ...(printable && event.phase === 'down' ? { text: event.text, unmodifiedText: event.text } : {}),
-        });
-        return;
-      }
+        return view.sendWheel(event);
+      case 'key':
+        return view.sendKey(event);
       case 'text':
-        await session.send('Input.insertText', { text: event.text });
-        return;
+        return view.insertText(event.text);
       case 'composition':
-        await session.send('Input.imeSetComposition', {
-          text: event.text,
-          selectionStart: event.selectionStart,
-          selectionEnd: event.selectionEnd,
-        });
-        return;
+        return view.setComposition(event);
     }
   }
 
   async #touch(stream: Streaming, event: Extract<ViewInput, { type: 'pointer' }>): Promise<void> {
-    const { touches, session } = stream;
+    const { touches } = stream;
     if (event.phase === 'down' || event.phase === 'move') touches.set(event.id, { x: event.x, y: event.y });
     else touches.delete(event.id);
-    const type =
-      event.phase === 'down'
-        ? 'touchStart'
-        : event.phase === 'move'
-          ? 'touchMove'
-          : event.phase === 'up'
-            ? 'touchEnd'
-            : 'touchCancel';
-    const touchPoints = [...touches].map(([id, p]) => ({ id, x: p.x / stream.pageScale, y: p.y / stream.pageScale }));
-    await session.send('Input.dispatchTouchEvent', { type, touchPoints, modifiers: event.modifiers });
+    await stream.view.sendTouch({
+      phase: touchPhases[event.phase],
+      points: [...touches].map(([id, p]) => ({ id, x: p.x, y: p.y })),
+      modifiers: event.modifiers,
+    });
   }
 
   async #show(view: ChromiumView, sceneId: string, rect: Rect, scale: number): Promise<void> {
@@ -193,43 +155,23 @@ export class Compositor {
     let pending = this.#pending.get(view);
     if (!pending) {
       pending = (async () => {
-        const { session } = await view.target;
+        await view.ready;
         const stream: Streaming = {
           view,
-          session,
           sceneId,
           rect,
           scale,
           last: undefined,
-          pageScale: 1,
           touches: new Map(),
           input: new InputQueue((event) => this.#send(stream, event)),
           restart: Promise.resolve(),
+          stop: () => {},
         };
-        session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
-          // Acknowledge at once: Chromium sends the next frame only after this one is acked.
-          session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
-          const frame: Frame = {
-            viewId: stream.sceneId,
-            data: Buffer.from(data, 'base64'),
-            width: metadata.deviceWidth,
-            height: metadata.deviceHeight,
-            timestamp: metadata.timestamp ? metadata.timestamp * 1000 : Date.now(),
-          };
-          stream.last = frame;
-          stream.pageScale = metadata.pageScaleFactor > 0 ? metadata.pageScaleFactor : 1;
-          this.#onFrame(frame);
-        });
-        session.on('Page.frameNavigated', ({ frame }) => {
-          if (!frame.parentId) this.#onNavigated(frame.url);
-        });
-        session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
-          if (frameId === view.targetId) this.#onNavigated(url);
-        });
+        view.onAddressChanged((url) => this.#onNavigated(url));
         const url = await view.currentUrl();
         if (url) this.#onNavigated(url);
         // The page keeps focus while the device page has it, as a foreground app's view does.
-        await sendToActivePage(() => session.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
+        await view.holdFocus();
         await view.resize({ width: rect.width, height: rect.height, scale });
         this.#streams.set(view, stream);
         await this.#startScreencast(stream);
@@ -240,18 +182,16 @@ export class Compositor {
     return pending;
   }
 
+  /** Starts the view's frames at the stream's size; a start replaces the one before. */
   async #startScreencast(stream: Streaming): Promise<void> {
-    const { session, rect, scale } = stream;
-    await session.send('Page.stopScreencast').catch(() => {});
-    // Refused while the page swaps documents, as during its first load.
-    await sendToActivePage(() =>
-      session.send('Page.startScreencast', {
-        format: 'jpeg',
-        quality: screencastQuality,
-        maxWidth: Math.round(rect.width * scale),
-        maxHeight: Math.round(rect.height * scale),
-        everyNthFrame: 1,
-      }),
+    const { view, rect, scale } = stream;
+    stream.stop = await view.startScreencast(
+      { maxWidth: rect.width * scale, maxHeight: rect.height * scale, quality: screencastQuality },
+      ({ data, width, height, timestamp }) => {
+        const frame: Frame = { viewId: stream.sceneId, data, width, height, timestamp };
+        stream.last = frame;
+        this.#onFrame(frame);
+      },
     );
   }
 }

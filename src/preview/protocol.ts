@@ -1,8 +1,13 @@
-import type { DeviceMetrics, Scene, SystemInsets } from '../ui/index.ts';
+// Shared by the device server and the device page, which is browser code: type imports of plain files only.
+import type { DeviceMetrics, SystemInsets } from '../ui/device-metrics.ts';
+import type { Scene } from '../ui/scene.ts';
+import type { PageEventRecord } from '../webview/page-event-record.ts';
 import type { DeviceState, Orientation } from '../launch/device.ts';
 import type { NavigationKind } from '../launch/devices.ts';
 import type { ViewInput } from './input.ts';
-import type { ShownRecord } from './record-messages.ts';
+
+/** A record as the device page and `/events` get it: the record, its one line, and the name its kind is counted under. */
+export type ShownRecord = PageEventRecord & { readonly text: string; readonly label: string };
 
 /** What the device server tells the device page over its WebSocket, as JSON text; frames come as binary messages. */
 export type ServerMessage =

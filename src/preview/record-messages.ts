@@ -1,7 +1,5 @@
 import { describeRecord, kindLabel, type PageEventRecord } from '../webview/index.ts';
-
-/** A record as the device page and `/events` get it: the record, its one line, and the name its kind is counted under. */
-export type ShownRecord = PageEventRecord & { readonly text: string; readonly label: string };
+import type { ShownRecord } from './protocol.ts';
 
 export function shownRecord(record: PageEventRecord): ShownRecord {
   return { ...record, text: describeRecord(record), label: kindLabel(record.asked) };

@@ -34,13 +34,16 @@ export interface EngineView extends EmbeddedView {
   /** The current entry's address, or undefined before the first load. */
   currentUrl(): Promise<string | undefined>;
 
-  /** Called when the app ends. */
+  /**
+   * Closes the view's page. The app never calls it (its one view lives as long
+   * as the app); whatever made a view outside the app closes it with this.
+   */
   dispose(): Promise<void>;
 }
 
 /** A web view implementation that can be registered as the web view provider. */
 export interface WebViewEngine {
-  /** The plug-in name, shown when registration fails. */
+  /** The engine's own name, telling engines apart; a failed registration names the plug-in instead. */
   readonly name: string;
 
   /** Called once per new controller; `events` is that controller's page-event handler. */

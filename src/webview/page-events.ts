@@ -1,4 +1,4 @@
-import type { EmbeddedView } from '../ui/index.ts';
+import type { EmbeddedView } from '../ui/native-view.ts';
 
 export interface PermissionRequest {
   readonly origin: string;

@@ -1,9 +1,11 @@
 import type { ChromiumView, DevToolsSession } from '../../src/engines/chromium/index.ts';
+import { pageSessionOf } from '../../src/engines/chromium/page-session.ts';
 import type { EngineView } from '../../src/webview/index.ts';
 import { until } from './chromium.ts';
 
-export async function sessionOf(view: EngineView): Promise<DevToolsSession> {
-  return (await (view as ChromiumView).target).session;
+/** The page's DevTools session, for driving it below the view's own methods. */
+export function sessionOf(view: EngineView): Promise<DevToolsSession> {
+  return pageSessionOf(view);
 }
 
 /** Runs `expression` in the page as the host would: no user gesture. */
@@ -22,7 +24,6 @@ export async function evaluate(view: EngineView, expression: string): Promise<un
 
 /** A real mouse click at the middle of the element, as a user's tap would land. */
 export async function click(view: EngineView, selector: string): Promise<void> {
-  const session = await sessionOf(view);
   // The page may still be loading: the tap waits for the element to be there and laid out, as a user's eye would.
   const box = (await until(
     () =>
@@ -33,10 +34,15 @@ export async function click(view: EngineView, selector: string): Promise<void> {
     (found) => found !== null,
     `${selector} to be shown`,
   )) as { x: number; y: number };
-  (view as ChromiumView).userInput();
-  for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await session.send('Input.dispatchMouseEvent', { type, x: box.x, y: box.y, button: 'left', clickCount: 1 });
-  }
+  for (const phase of ['down', 'up'] as const)
+    await (view as ChromiumView).sendMouse({
+      phase,
+      ...box,
+      button: 'left',
+      buttons: phase === 'down' ? 1 : 0,
+      clickCount: 1,
+      modifiers: 0,
+    });
 }
 
 export async function shows(view: EngineView, url: string): Promise<void> {

@@ -24,11 +24,6 @@ export class BackHistory {
     this.#touched = true;
   }
 
-  /** The back action never lands on this entry again (a page that crashed on every load). */
-  skip(entryId: number): void {
-    this.#skipped.add(entryId);
-  }
-
   /**
    * Called with the history after the top frame committed, possibly several
    * commits late: entries added in between without a touch are all passed over.
@@ -59,27 +54,5 @@ export class BackHistory {
       if (!this.#skipped.has(entry.id)) return entry;
     }
     return undefined;
-  }
-}
-
-/**
- * How often a crashed renderer is reloaded: at most `limit` times within
- * `windowMs`; after that the page gets an error page instead.
- */
-export class CrashBudget {
-  readonly limit: number;
-  readonly windowMs: number;
-  #crashes: number[] = [];
-
-  constructor(limit = 3, windowMs = 30_000) {
-    this.limit = limit;
-    this.windowMs = windowMs;
-  }
-
-  /** Called at each crash; whether the page may be reloaded once more. */
-  crashed(now = Date.now()): boolean {
-    this.#crashes = this.#crashes.filter((at) => now - at < this.windowMs);
-    this.#crashes.push(now);
-    return this.#crashes.length <= this.limit;
   }
 }

@@ -56,27 +56,6 @@ export function droppedIfClosed(during: string): (error: unknown) => void {
   };
 }
 
-/**
- * Sends a command of a page's session that Chromium refuses while the page
- * swaps documents (a navigation to another renderer): sent again until the
- * new document is attached, for at most `timeoutMs`.
- */
-export async function sendToActivePage<T>(send: () => Promise<T>, timeoutMs = 2000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await send();
-    } catch (error) {
-      if (
-        !(error instanceof DevToolsProtocolError && error.protocolMessage.includes('Not attached to an active page')) ||
-        Date.now() > deadline
-      )
-        throw error;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  }
-}
-
 interface Pending {
   readonly method: string;
   readonly sessionId: string | undefined;

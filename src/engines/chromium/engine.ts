@@ -1,12 +1,8 @@
 import type { Protocol } from 'devtools-protocol';
 import type { EngineView, PageEvents, WebViewEngine } from '../../webview/index.ts';
+import { HeldWindows } from './held-windows.ts';
 import type { PlatformBrowser } from './platform-browser.ts';
 import { ChromiumView, type AttachedPage } from './view.ts';
-
-/** A new window that has no address yet is closed after this long. */
-export const unnavigatedWindowMs = 3000;
-/** How many new windows without an address may wait at once; more are closed at once. */
-export const waitingWindowLimit = 4;
 
 /** The web view engine on Chromium: each web view is one page of the app's persistent profile. */
 export class ChromiumWebViewEngine implements WebViewEngine {
@@ -17,13 +13,13 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   /** Pages attached but not yet claimed by a view, and views waiting for their page to attach. */
   readonly #attached = new Map<string, AttachedPage>();
   readonly #awaitingAttach = new Map<string, (page: AttachedPage) => void>();
-  /** New windows held before their first request, by target id, with the view that opened them. */
-  readonly #waiting = new Map<string, ChromiumView>();
+  readonly #held: HeldWindows;
   readonly #watching: Promise<void>;
   #nextId = 1;
 
   constructor(browser: PlatformBrowser) {
     this.browser = browser;
+    this.#held = new HeldWindows(browser);
     this.#watching = this.#watchNewPages();
     // Unhandled here means a dead browser; each view's requests report that themselves.
     this.#watching.catch(() => {});
@@ -53,7 +49,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 
   /** How many new windows wait for an address right now; never more than `waitingWindowLimit`. */
   get waitingWindows(): number {
-    return this.#waiting.size;
+    return this.#held.size;
   }
 
   async #newPage(): Promise<AttachedPage> {
@@ -69,8 +65,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   /**
    * Every new page is attached as it starts and held there, before it sends any
    * request: the views' own pages are set up before they run, and new windows
-   * of a view (target=_blank links, window.open, forms) are answered from their
-   * own session, so their address is fetched once, by the view.
+   * of a view are held (see `HeldWindows`), so their address is fetched once, by the view.
    */
   async #watchNewPages(): Promise<void> {
     const session = this.browser.browserSession;
@@ -102,7 +97,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     const session = this.browser.connection.session(sessionId);
     const page: AttachedPage = { session, targetId: targetInfo.targetId, waiting: waitingForDebugger };
     const opener = this.#openerView(targetInfo.openerId);
-    if (opener) return this.#holdNewWindow(page, opener, targetInfo.openerFrameId);
+    if (opener) return this.#held.hold(page, opener, targetInfo.openerFrameId);
     const claim = this.#awaitingAttach.get(page.targetId);
     if (claim) {
       this.#awaitingAttach.delete(page.targetId);
@@ -113,63 +108,6 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 
   /** The view whose page opened this one, directly or through a window of its own still held. */
   #openerView(openerId: string | undefined): ChromiumView | undefined {
-    return openerId ? (this.#viewsByTarget.get(openerId) ?? this.#waiting.get(openerId)) : undefined;
-  }
-
-  async #holdNewWindow(page: AttachedPage, opener: ChromiumView, openerFrameId: string | undefined): Promise<void> {
-    const { session, targetId } = page;
-    const close = () => this.browser.browserSession.send('Target.closeTarget', { targetId }).catch(() => {});
-    if (this.#waiting.size >= waitingWindowLimit) {
-      opener.windowDropped({ url: 'about:blank', reason: 'too many waiting' });
-      // A blank window shares its opener's renderer: held, it would hold the opener's script too.
-      await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-      return void (await close());
-    }
-    if (opener.disposed) return void (await close());
-    this.#waiting.set(targetId, opener);
-    const timer = setTimeout(() => {
-      if (!this.#waiting.delete(targetId)) return;
-      removeOnDispose();
-      opener.windowDropped({ url: 'about:blank', reason: 'never navigated' });
-      void close();
-    }, unnavigatedWindowMs);
-    // Its opener's view gone, the window goes too, silently, and its timer with it.
-    const removeOnDispose = opener.onDisposed(() => {
-      if (!this.#waiting.delete(targetId)) return;
-      clearTimeout(timer);
-      void close();
-    });
-    session.on('Fetch.requestPaused', (paused) => {
-      // Its frames' documents are not this window's address.
-      if (paused.frameId !== targetId)
-        return void session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
-      if (!this.#waiting.delete(targetId)) return;
-      clearTimeout(timer);
-      removeOnDispose();
-      void session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
-      void close();
-      const { request } = paused;
-      opener.openedWindow(
-        {
-          url: request.url,
-          method: request.method,
-          referrer: request.headers.Referer ?? request.headers.referer,
-          ...(request.postData !== undefined ? { body: new TextEncoder().encode(request.postData) } : {}),
-        },
-        openerFrameId,
-      );
-    });
-    try {
-      // Sent together: the session runs them in order, so the window's first request is caught.
-      await Promise.all([
-        session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
-        session.send('Runtime.runIfWaitingForDebugger'),
-      ]);
-    } catch {
-      // Closed before it ran: nothing was sent for it.
-      this.#waiting.delete(targetId);
-      clearTimeout(timer);
-      removeOnDispose();
-    }
+    return openerId ? (this.#viewsByTarget.get(openerId) ?? this.#held.openerOf(openerId)) : undefined;
   }
 }

@@ -1,10 +1,10 @@
+import { escapeHtml } from '../../helpers/escape-html.ts';
+
 /** An error page of the engine's own, for a view whose page cannot be shown. */
 export interface ErrorPage {
   readonly title: string;
   readonly detail: string;
 }
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /**
  * The page as a response: no script, no link, no form, and sandboxed to an

@@ -1,12 +1,23 @@
-export { ChromiumWebViewEngine, unnavigatedWindowMs, waitingWindowLimit } from './engine.ts';
+export { ChromiumWebViewEngine } from './engine.ts';
+export { unnavigatedWindowMs, waitingWindowLimit } from './held-windows.ts';
 export {
   DevToolsClosedError,
   DevToolsConnection,
   DevToolsProtocolError,
   DevToolsSession,
-  sendToActivePage,
 } from './devtools-connection.ts';
 export { BrowserNotFoundError, findChromium } from './find-browser.ts';
+export type {
+  CompositionInput,
+  KeyInput,
+  MouseButton,
+  MouseInput,
+  TouchInput,
+  TouchPoint,
+  WheelInput,
+} from './input-dispatch.ts';
+export type { PageActivity, ScriptSource } from './page-activity.ts';
+export { RendererCrashedError } from './page-failures.ts';
 export {
   BrowserLaunchError,
   BrowserStoppedError,
@@ -16,5 +27,7 @@ export {
   provideBrowser,
   type BrowserOptions,
 } from './platform-browser.ts';
-export { ChromiumView, RendererCrashedError, type ViewSize } from './view.ts';
-export { documentRequestsOf, type DocumentRequests, type ResponseDecider } from './navigation-guard.ts';
+export type { ScreencastFrame, ScreencastOptions } from './screencast.ts';
+export type { ViewScreen, ViewSize } from './screen-metrics.ts';
+export type { DocumentResponse, DocumentScreen } from './document-requests.ts';
+export { ChromiumView } from './view.ts';

@@ -29,13 +29,16 @@ export class BrowserLaunchError extends Error {
 
 const isRoot = process.getuid?.() === 0;
 
-/** Row 2 of the configuration can only be met at launch: popup blocking is a browser-wide switch. */
+/**
+ * The setting that scripts may open windows without a user gesture can only be
+ * met at launch: popup blocking is a browser-wide switch.
+ */
 export const popupBlockingOff = '--disable-popup-blocking';
 
 /**
- * Row 5 of the configuration, also browser-wide: a phone's web view without a
- * wide layout viewport lays every page out at its own width, whatever the
- * page's viewport declaration says; Blink has that mode as settings of its own.
+ * The setting that turns the wide layout viewport off, also browser-wide: a
+ * phone's web view without one lays every page out at its own width, whatever
+ * the page's viewport declaration says; Blink has that mode as settings of its own.
  */
 export const layoutWidthIsViewWidth = '--blink-settings=wideViewportQuirkEnabled=true,useWideViewport=false';
 
@@ -132,7 +135,10 @@ export class PlatformBrowser {
     this.stopped = new Promise((resolve) => {
       connection.onClose(async () => {
         if (this.#closing) return;
-        const status = await Promise.race([exited, new Promise<undefined>((done) => setTimeout(done, exitStatusMs))]);
+        const status = await Promise.race([
+          exited,
+          new Promise<undefined>((done) => setTimeout(() => done(undefined), exitStatusMs)),
+        ]);
         if (this.#closing) return;
         resolve(
           new BrowserStoppedError(

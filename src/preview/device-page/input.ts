@@ -1,5 +1,5 @@
 // Input on the phone: pointers and wheel on each native view's canvas, keys through a hidden text field.
-import type { Rect } from '../../ui/index.ts';
+import type { Rect } from '../../ui/geometry.ts';
 import type { PageMessage } from '../protocol.ts';
 import { ClickCounter } from './click-count.ts';
 

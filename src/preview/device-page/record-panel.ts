@@ -1,5 +1,5 @@
 // The panel beside the phone: what the app answered each request of the page, newest first.
-import type { ShownRecord } from '../record-messages.ts';
+import type { ShownRecord } from '../protocol.ts';
 
 /** As many lines as the server keeps. */
 const maxLines = 500;

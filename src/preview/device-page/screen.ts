@@ -1,5 +1,6 @@
 // The phone's screen: its size, bars and cut-out, the app's scene, and the native views' frames.
-import type { Rect, Scene } from '../../ui/index.ts';
+import type { Rect } from '../../ui/geometry.ts';
+import type { Scene } from '../../ui/scene.ts';
 import type { ServerMessageOf } from '../protocol.ts';
 import type { FrameMessage } from './connection.ts';
 

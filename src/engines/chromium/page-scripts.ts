@@ -1,8 +1,11 @@
 /**
- * The only script the engine puts in pages: it reports full-screen changes of the
- * top document through a binding with an unguessable name, which it takes off
- * the global object at once so page scripts never see it.
+ * The scripts the engine puts in every page's own world. Each reports through
+ * a binding with an unguessable name, which it takes off the global object at
+ * once so page scripts never see it. (Overview mode's measuring script runs in
+ * the engine's own world; see overview-zoom.ts.)
  */
+
+/** Reports full-screen changes of the top document. */
 export function fullScreenWatcher(binding: string): string {
   const name = JSON.stringify(binding);
   return `(() => {
@@ -107,25 +110,4 @@ export function asRequestReport(payload: string): { asks: string[]; url: string 
   const known = new Set<string>(['camera', 'microphone', ...askingCalls.map((c) => c.asks)]);
   if (!asks.every((a) => known.has(a) && a !== 'media')) return undefined;
   return { asks, url: payload.slice(newline + 1) };
-}
-
-/**
- * Runs in the engine's own world of each top document: reports the document's
- * content width and the layout width as it loads, for overview mode. A page
- * that sets its own initial scale keeps it, so it reports nothing.
- */
-export function overviewWatcher(binding: string): string {
-  const name = JSON.stringify(binding);
-  return `(() => {
-  const send = globalThis[${name}];
-  if (typeof send !== 'function' || window !== window.top) return;
-  const report = () => {
-    const viewport = document.querySelector('meta[name=viewport]');
-    if (viewport && /initial-scale\\s*=/i.test(viewport.getAttribute('content') || '')) return;
-    const root = document.documentElement;
-    if (root) send(JSON.stringify({ contentWidth: root.scrollWidth, viewWidth: root.clientWidth }));
-  };
-  document.addEventListener('DOMContentLoaded', report);
-  addEventListener('load', report);
-})();`;
 }

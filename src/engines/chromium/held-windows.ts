@@ -1,0 +1,92 @@
+import type { ChromiumView } from './view.ts';
+import type { AttachedPage } from './view.ts';
+import type { PlatformBrowser } from './platform-browser.ts';
+
+/** A new window that has no address yet is closed after this long. */
+export const unnavigatedWindowMs = 3000;
+/** How many new windows without an address may wait at once; more are closed at once. */
+export const waitingWindowLimit = 4;
+
+/**
+ * New windows of the views' pages (target=_blank links, window.open, forms),
+ * held as they open: each window's first document request is caught on its
+ * own session and never leaves the browser; the window is closed and its
+ * request handed to the view that opened it. A window that asks for nothing
+ * is closed after a while, and only a few may wait at once.
+ */
+export class HeldWindows {
+  readonly #browser: PlatformBrowser;
+  /** Windows held before their first request, by target id, with the view that opened them. */
+  readonly #waiting = new Map<string, ChromiumView>();
+
+  constructor(browser: PlatformBrowser) {
+    this.#browser = browser;
+  }
+
+  /** How many wait for an address right now. */
+  get size(): number {
+    return this.#waiting.size;
+  }
+
+  /** The view that opened this window, while it is held. */
+  openerOf(targetId: string): ChromiumView | undefined {
+    return this.#waiting.get(targetId);
+  }
+
+  async hold(page: AttachedPage, opener: ChromiumView, openerFrameId: string | undefined): Promise<void> {
+    const { session, targetId } = page;
+    const close = () => this.#browser.browserSession.send('Target.closeTarget', { targetId }).catch(() => {});
+    if (this.#waiting.size >= waitingWindowLimit) {
+      opener.windowDropped({ url: 'about:blank', reason: 'too many waiting' });
+      // A blank window shares its opener's renderer: held, it would hold the opener's script too.
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      return void (await close());
+    }
+    if (opener.disposed) return void (await close());
+    this.#waiting.set(targetId, opener);
+    const timer = setTimeout(() => {
+      if (!this.#waiting.delete(targetId)) return;
+      removeOnDispose();
+      opener.windowDropped({ url: 'about:blank', reason: 'never navigated' });
+      void close();
+    }, unnavigatedWindowMs);
+    // Its opener's view gone, the window goes too, silently, and its timer with it.
+    const removeOnDispose = opener.onDisposed(() => {
+      if (!this.#waiting.delete(targetId)) return;
+      clearTimeout(timer);
+      void close();
+    });
+    session.on('Fetch.requestPaused', (paused) => {
+      // Its frames' documents are not this window's address.
+      if (paused.frameId !== targetId)
+        return void session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
+      if (!this.#waiting.delete(targetId)) return;
+      clearTimeout(timer);
+      removeOnDispose();
+      void session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
+      void close();
+      const { request } = paused;
+      opener.openedWindow(
+        {
+          url: request.url,
+          method: request.method,
+          referrer: request.headers.Referer ?? request.headers.referer,
+          ...(request.postData !== undefined ? { body: new TextEncoder().encode(request.postData) } : {}),
+        },
+        openerFrameId,
+      );
+    });
+    try {
+      // Sent together: the session runs them in order, so the window's first request is caught.
+      await Promise.all([
+        session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+        session.send('Runtime.runIfWaitingForDebugger'),
+      ]);
+    } catch {
+      // Closed before it ran: nothing was sent for it.
+      this.#waiting.delete(targetId);
+      clearTimeout(timer);
+      removeOnDispose();
+    }
+  }
+}

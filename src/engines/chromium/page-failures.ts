@@ -1,0 +1,130 @@
+import type { Protocol } from 'devtools-protocol';
+import { reportError } from '../../ui/index.ts';
+import type { PageEvents, PageSource } from '../../webview/index.ts';
+import type { BackNavigation } from './back-navigation.ts';
+import { CrashBudget } from './crash-budget.ts';
+import type { PageSession } from './view-session.ts';
+import type { DocumentRequests } from './document-requests.ts';
+import { errorPageResponse, type ErrorPage } from './error-page.ts';
+
+export class RendererCrashedError extends Error {
+  override name = 'RendererCrashedError';
+}
+
+/**
+ * What the view shows when its page cannot be: a certificate error cancels its
+ * connection and shows the engine's own error page; a renderer that keeps
+ * crashing is reloaded a few times, then gets an error page. History stays.
+ */
+export class PageFailures {
+  readonly #session: PageSession;
+  readonly #events: PageEvents;
+  readonly #from: () => PageSource;
+  readonly #back: BackNavigation;
+  readonly #documents: DocumentRequests;
+  readonly #crashes = new CrashBudget();
+  /** The top frame's navigation in flight, and the certificate error it met. */
+  #navigating: { url: string; certificate?: { url: string; error: string } } | undefined;
+
+  constructor(
+    session: PageSession,
+    targetId: string,
+    parts: { events: PageEvents; from: () => PageSource; back: BackNavigation; documents: DocumentRequests },
+  ) {
+    this.#session = session;
+    this.#events = parts.events;
+    this.#from = parts.from;
+    this.#back = parts.back;
+    this.#documents = parts.documents;
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.#navigating = undefined;
+    });
+    session.on('Page.navigatedWithinDocument', ({ frameId }) => {
+      if (frameId === targetId) this.#navigating = undefined;
+    });
+    session.on('Page.frameStartedNavigating', ({ frameId, url }) => {
+      if (frameId === targetId) this.#navigating = { url };
+    });
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === targetId) this.#navigationEnded();
+    });
+    session.on('Security.certificateError', (error) => this.#certificateError(error));
+    session.on('Inspector.targetCrashed', () => this.#crashed());
+  }
+
+  /** The commands that turn this on; sent with the view's other set-up. */
+  setUp(): Array<Promise<unknown>> {
+    return [
+      this.#session.send('Security.enable'),
+      // Deprecated in the protocol, but the only way to refuse a certificate before anything is sent and before Chromium's warning page commits.
+      this.#session.send('Security.setOverrideCertificateErrors', { override: true }),
+      this.#session.send('Inspector.enable'),
+      this.#documents.enable(),
+    ];
+  }
+
+  #crashed(): void {
+    if (this.#back.ownCrash()) return;
+    const from = this.#from();
+    // The back navigation loads its page in a new renderer; a reload now would only compete with it.
+    if (this.#back.goingBack) return;
+    if (this.#crashes.crashed()) {
+      reportError({
+        error: new RendererCrashedError("The web view's renderer crashed; reloading the current page"),
+        source: 'web view',
+        during: 'showing its page',
+      });
+      this.#events.rendererCrashed('reloaded', from);
+      this.#session
+        .send('Page.reload')
+        .catch((error: unknown) => reportError({ error, source: 'web view', during: 'reloading after a crash' }));
+      return;
+    }
+    reportError({
+      error: new RendererCrashedError(
+        `The web view's renderer crashed ${this.#crashes.limit + 1} times in a short while; showing an error page`,
+      ),
+      source: 'web view',
+      during: 'showing its page',
+    });
+    this.#events.rendererCrashed('error page', from);
+    void this.#showErrorPage(from.url, {
+      title: 'This page could not be shown',
+      detail: `It stopped working each time it was loaded: ${from.url}`,
+    }).catch((error: unknown) => reportError({ error, source: 'web view', during: 'showing an error page' }));
+  }
+
+  #certificateError({ eventId, errorType, requestURL }: Protocol.Security.CertificateErrorEvent): void {
+    const error = `net::${errorType.replace(/^net::/, '')}`;
+    const { proceed } = this.#events.certificateError({ url: requestURL, error }, this.#from());
+    void this.#session
+      .send('Security.handleCertificateError', { eventId, action: proceed ? 'continue' : 'cancel' })
+      .catch(() => {});
+    if (!proceed && this.#navigating) this.#navigating.certificate = { url: requestURL, error };
+  }
+
+  /** A top-frame navigation that ended without committing; one cancelled for its certificate gets the error page. */
+  #navigationEnded(): void {
+    const certificate = this.#navigating?.certificate;
+    this.#navigating = undefined;
+    if (!certificate) return;
+    const host = URL.canParse(certificate.url) ? new URL(certificate.url).host : certificate.url;
+    void this.#showErrorPage(certificate.url, {
+      title: 'This site cannot be shown safely',
+      detail: `${host} did not prove it is the site it claims to be, so nothing was sent to it (${certificate.error}).`,
+    }).catch((error: unknown) => reportError({ error, source: 'web view', during: 'showing an error page' }));
+  }
+
+  /**
+   * Shows the engine's error page under `url`: its request is answered here and
+   * never reaches the network. Loading the current address again replaces its entry.
+   */
+  async #showErrorPage(url: string, page: ErrorPage): Promise<void> {
+    const session = this.#session;
+    const { headers, body } = errorPageResponse(page);
+    await this.#documents.override(url, ({ requestId }) =>
+      session.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body }),
+    );
+    await session.send('Page.navigate', { url });
+  }
+}

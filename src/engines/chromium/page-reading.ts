@@ -1,0 +1,42 @@
+import type { PageSession } from './view-session.ts';
+
+/**
+ * The value of `expression` in the top document, as the host would run it (no
+ * user gesture): in the page's own world, or in an isolated world of that
+ * name, which page scripts cannot see or change. Rejects if it throws.
+ */
+export async function evaluateInPage(
+  session: PageSession,
+  mainFrameId: string,
+  expression: string,
+  world?: string,
+): Promise<unknown> {
+  const contextId = world
+    ? (await session.send('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: world })).executionContextId
+    : undefined;
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+    userGesture: false,
+    ...(contextId !== undefined ? { contextId } : {}),
+  });
+  if (exceptionDetails)
+    throw new Error(`The page's script threw: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  return result.value;
+}
+
+/** A PNG of the part of the page in view: `width` by `height` CSS pixels from where it is scrolled to, at `scale`. */
+export async function capturePage(
+  session: PageSession,
+  clip: { width: number; height: number; scale: number },
+): Promise<Buffer> {
+  // The clip is in the page's coordinates.
+  const { cssVisualViewport: at } = await session.send('Page.getLayoutMetrics');
+  const { data } = await session.send('Page.captureScreenshot', {
+    format: 'png',
+    clip: { x: at.pageX, y: at.pageY, ...clip },
+    captureBeyondViewport: false,
+  });
+  return Buffer.from(data, 'base64');
+}
