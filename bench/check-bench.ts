@@ -36,6 +36,8 @@ async function check(): Promise<{ urls: string[]; perPage: number[]; startMs: nu
     trustCertFiles: [],
     profile: undefined,
     device: 'standard-phone',
+    site: undefined,
+    openPath: undefined,
     help: false,
   };
   const { report } = await runCheck(options, progress);

@@ -229,6 +229,25 @@ describe('web page screen', () => {
     assert.equal(host.closedCount, 1);
   });
 
+  // Each back action is answered on its own, and the page stays; the app closes, and says so once, only when none can go back.
+  const quickBacks: Array<[string, string[], string, number]> = [
+    ['after two links', ['https://sample.app.test/one', 'https://sample.app.test/two'], startAddress, 0],
+    ['on the first page', [], startAddress, 1],
+  ];
+  for (const [where, links, url, closed] of quickBacks) {
+    test(`two back actions in one turn ${where} make two queries; each may go back one page`, async () => {
+      const { engine, host } = await start();
+      for (const link of links) engine.view.followLink(link);
+      host.back();
+      host.back();
+      await settle();
+      assert.deepEqual(
+        [engine.log.filter((l) => l.endsWith('canGoBack')).length, engine.view.url, host.closedCount],
+        [2, url, closed],
+      );
+    });
+  }
+
   test('a failing can-go-back goes to default error reporting, the screen stays, and the next back action works', async () => {
     const { engine, errors, host } = await start();
     engine.view.followLink('https://sample.app.test/one');
@@ -244,18 +263,6 @@ describe('web page screen', () => {
       [[], 0, startAddress],
       [[], 1, startAddress],
     ]);
-  });
-
-  test('two quick back actions make two queries, and each may go back one page', async () => {
-    const { engine, host } = await start();
-    engine.view.followLink('https://sample.app.test/one');
-    engine.view.followLink('https://sample.app.test/two');
-    host.back();
-    host.back();
-    await settle();
-    assert.equal(engine.log.filter((l) => l.endsWith('canGoBack')).length, 2);
-    assert.equal(engine.view.url, startAddress);
-    assert.equal(host.closedCount, 0);
   });
 
   test('a rebuild after an insets change keeps the same native view, page and history', async () => {

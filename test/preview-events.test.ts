@@ -107,27 +107,44 @@ describe('page-event records in the device preview server', () => {
     late.close();
   });
 
-  test("/events without the run's token, or for another host name, is refused", async () => {
+  test("/events without the run's token, or for another host name, is refused; a launch code only within its lifetime", async (t) => {
+    // The server's clock, and only its clock: a minute passes at once.
+    t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    const aged = (ms: number) => {
+      const url = server.launchUrl();
+      t.mock.timers.tick(ms);
+      return url;
+    };
+    const asked = async (url: string, host?: string) =>
+      new Promise<number>((resolve, reject) => {
+        const { pathname, search } = new URL(url);
+        void import('node:http').then(({ request }) =>
+          request(
+            {
+              host: '127.0.0.1',
+              port: server.port,
+              path: pathname + search,
+              headers: { Host: host ?? `127.0.0.1:${server.port}` },
+            },
+            (r) => resolve(r.statusCode ?? 0),
+          )
+            .on('error', reject)
+            .end(),
+        );
+      });
+    const cases: Array<[string, () => Promise<number>, number]> = [
+      ['a wrong token', () => asked(eventsUrl('wrong')), 403],
+      ['no token', () => asked(`${server.origin}/events`), 403],
+      ['another host name', () => asked(eventsUrl(server.token), `rebound.test:${server.port}`), 403],
+      ['a launch code a second before it ends', () => asked(aged(59_000)), 303],
+      ['a launch code a second after it ended', () => asked(aged(61_000)), 403],
+    ];
+    const got: Array<[string, number]> = [];
+    for (const [name, ask] of cases) got.push([name, await ask()]);
     assert.deepEqual(
-      await Promise.all(
-        [fetch(eventsUrl('wrong')), fetch(`${server.origin}/events`)].map((r) => r.then((x) => x.status)),
-      ),
-      [403, 403],
+      got,
+      cases.map(([name, , status]) => [name, status]),
     );
-    const rebound = await new Promise<number>((resolve) => {
-      void import('node:http').then(({ request }) =>
-        request(
-          {
-            host: '127.0.0.1',
-            port: server.port,
-            path: `/events?token=${server.token}`,
-            headers: { Host: `rebound.test:${server.port}` },
-          },
-          (r) => resolve(r.statusCode ?? 0),
-        ).end(),
-      );
-    });
-    assert.equal(rebound, 403);
   });
 
   test('the clear control empties the records for every page and for /events', async () => {

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ClickCounter } from '../src/preview/device-page/click-count.ts';
 import type { ViewInput } from '../src/preview/input.ts';
-import { InputQueue } from '../src/preview/input-queue.ts';
+import { InputQueue, type InputQueueOptions } from '../src/preview/input-queue.ts';
+import { until } from './support/chromium.ts';
 
 const pointer = (phase: 'down' | 'move' | 'up', x: number, id = 1): ViewInput => ({
   type: 'pointer',
@@ -100,21 +101,36 @@ describe('input toward the engine', () => {
     assert.deepEqual(page.sent, events.map(label));
   });
 
-  test('a steady stream of moves reaches the page about once per frame, ending with the latest', async () => {
-    const sent: string[] = [];
-    const queue = new InputQueue(async (e) => void sent.push(label(e)), { frameMs: 20 });
-    const started = performance.now();
-    for (let x = 1; performance.now() - started < 200; x++) {
-      queue.push(pointer('move', x));
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
-    const latest = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.ok(sent.length >= 3 && sent.length <= Math.ceil((latest - started) / 20) + 2, `${sent.length} moves sent`);
-    assert.equal(queue.length, 0);
-    assert.match(sent.at(-1)!, /^move@\d+$/);
-    assert.ok(Number(sent.at(-1)!.slice(5)) > 50);
-  });
+  // [options, frame length]: the default is the device page's own frame rate.
+  const frameRates: Array<[string, Partial<InputQueueOptions>, number]> = [
+    ['frames of 20 ms', { frameMs: 20 }, 20],
+    ['the default settings, 60 frames a second', {}, 1000 / 60],
+  ];
+  for (const [name, options, frameMs] of frameRates) {
+    test(`a steady stream of moves reaches the page about once per frame, ending with the latest (${name})`, async () => {
+      const sent: string[] = [];
+      const queue = new InputQueue(async (e) => void sent.push(label(e)), options);
+      const started = performance.now();
+      let x = 0;
+      while (performance.now() - started < 300) {
+        queue.push(pointer('move', ++x));
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      const latest = performance.now();
+      await until(
+        () => sent.at(-1),
+        (last) => last === `move@${x}`,
+        'the latest move',
+      );
+      // At most one a frame; on a busy machine fewer, but the latest always arrives.
+      assert.ok(
+        sent.length >= 2 && sent.length <= Math.ceil((latest - started) / frameMs) + 2,
+        `${sent.length} moves sent in ${(latest - started).toFixed(0)} ms`,
+      );
+      assert.equal(queue.length, 0);
+      assert.equal(sent.at(-1), `move@${x}`);
+    });
+  }
 });
 
 describe('click counting on the device page', () => {

@@ -29,6 +29,8 @@ writeFileSync(huge, '');
 truncateSync(huge, 2 * 1024 * 1024);
 const plainFile = join(temp, 'plain');
 writeFileSync(plainFile, 'x');
+const unreadable = join(temp, 'unreadable');
+mkdirSync(unreadable, { mode: 0o000 });
 symlinkSync(join(temp, 'nothing-here'), join(temp, 'dangling'));
 
 describe('preview options', () => {
@@ -43,6 +45,8 @@ describe('preview options', () => {
         trustCertFiles: [],
         profile: undefined,
         device: 'standard-phone',
+        site: undefined,
+        openPath: undefined,
         logEvents: false,
         help: false,
       },
@@ -63,6 +67,9 @@ describe('preview options', () => {
       '/tmp/p',
       '--device',
       'small-tablet',
+      '--site=http://localhost:5173',
+      '--open-path',
+      '/demo.html?from=app',
       '--log-events',
     ]);
     assert.deepEqual(
@@ -78,6 +85,8 @@ describe('preview options', () => {
         trustCertFiles: [pem],
         profile: '/tmp/p',
         device: 'small-tablet',
+        site: { kind: 'server', origin: 'http://localhost:5173', hostname: 'localhost', port: 5173 },
+        openPath: '/demo.html?from=app',
         logEvents: true,
         help: false,
       },
@@ -118,6 +127,38 @@ describe('preview options', () => {
     [['--device', 'compact-phone', '--device', 'large-phone'], /^--device is given more than once$/],
     [['--device'], /^--device needs a value$/],
     [['--log-events=yes'], /^--log-events takes no value$/],
+    [['--site', join(temp, 'none')], /^--site: there is no folder .*none$/],
+    [
+      ['--site', 'localhost:5173'],
+      /^--site: there is no folder localhost:5173; for a local server write http:\/\/localhost:5173$/,
+    ],
+    [['--site', plainFile], /^--site: .*plain is not a folder$/],
+    ...(process.getuid?.() === 0
+      ? []
+      : [[['--site', unreadable], /^--site: cannot read the folder .*: EACCES$/] as [string[], RegExp]]),
+    [
+      ['--site', 'http://10.0.0.5:8080'],
+      /^--site http:\/\/10\.0\.0\.5:8080: only a server on this machine is forwarded to/,
+    ],
+    [['--site', 'http://shop.example:8080'], /only a server on this machine/],
+    [
+      ['--site', 'https://127.0.0.1:5173'],
+      /^--site https:\/\/127\.0\.0\.1:5173: the local server is spoken to in plain http/,
+    ],
+    [['--site', 'http://127.0.0.1:5173/app/'], /the address names the server only, with no path, query or fragment/],
+    [['--site', 'http://127.0.0.1:5173/?x'], /with no path, query or fragment/],
+    [
+      ['--site', 'http://127.0.0.1:5173', '--resolve', 'sample.app.test=127.0.0.1:1'],
+      /^--site and --resolve sample\.app\.test both say where/,
+    ],
+    [
+      ['--resolve', 'sample.app.test=127.0.0.1:1', '--site', temp],
+      /^--site and --resolve sample\.app\.test both say where/,
+    ],
+    [['--site', temp, '--site', temp], /^--site is given more than once$/],
+    [['--open-path', 'demo.html'], /^--open-path takes a path of the site such as \/demo\.html/],
+    [['--open-path', '//elsewhere.test/'], /^--open-path takes a path/],
+    [['--open-path', '/demo.html#top'], /^--open-path takes a path/],
   ];
   for (const [argv, message] of refused) {
     test(`refuses ${argv.join(' ')}`, () => {
@@ -127,6 +168,13 @@ describe('preview options', () => {
       );
     });
   }
+
+  test('another first page only on a site served here', () => {
+    // The start address is the site itself, not the sample site: nothing here can redirect its root.
+    assert.throws(() => parseOptions(['--open-path', '/demo.html'], []), /^OptionsError: --open-path goes with --site/);
+    assert.equal(parseOptions(['--open-path', '/demo.html', '--site', temp], []).openPath, '/demo.html');
+    assert.equal(parseOptions(['--open-path', '/demo.html'], ['sample.app.test']).openPath, '/demo.html');
+  });
 
   test('the preview refuses what it cannot use with status 2 and one line, before Chromium starts', async (t) => {
     // A stand-in browser that only leaves a mark, so a start that gets as far as Chromium shows.
@@ -148,6 +196,12 @@ describe('preview options', () => {
       [['--port', 'abc'], /^Error: --port takes a port number from 0 to 65535, not "abc"\n$/],
       [['--trust-cert', fifo], /^Error: --trust-cert: .* is not a regular file\n$/],
       [['--profile', plainFile], /^Error: --profile: .* is not a folder\n$/],
+      [['--site', join(temp, 'none')], /^Error: --site: there is no folder .*none\n$/],
+      [['--site', 'http://192.168.1.2:5173'], /^Error: --site .*: only a server on this machine is forwarded to .*\n$/],
+      [
+        ['--site', temp, '--resolve', 'sample.app.test=127.0.0.1:1'],
+        /^Error: --site and --resolve sample\.app\.test both say where .*\n$/,
+      ],
       // Node's own recursive mkdir never returns here.
       [
         ['--profile', '/proc/nope/x'],

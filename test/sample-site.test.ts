@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,13 +18,13 @@ after(() => site.close());
 
 function get(
   path: string,
-  options: { method?: string; host?: string } = {},
-): Promise<{ status: number; type: string }> {
+  options: { method?: string; host?: string; port?: number } = {},
+): Promise<{ status: number; type: string; location?: string; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
-        port: site.port,
+        port: options.port ?? site.port,
         path,
         method: options.method ?? 'GET',
         servername: 'sample.app.test',
@@ -32,8 +32,17 @@ function get(
         headers: { Host: options.host ?? 'sample.app.test' },
       },
       (res) => {
-        res.resume();
-        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? '') });
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            type: String(res.headers['content-type'] ?? ''),
+            location: res.headers.location,
+            body,
+          }),
+        );
       },
     );
     req.on('error', reject);
@@ -88,5 +97,51 @@ test("the sample site's certificate is kept in the profile until it nears its en
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test("an operator's folder: index pages, its 404 page, content types, no listing, and nothing outside it", async () => {
+  const temp = mkdtempSync(join(tmpdir(), 'site-app-folder-'));
+  const folder = join(temp, 'public');
+  mkdirSync(join(folder, 'docs'), { recursive: true });
+  mkdirSync(join(folder, 'assets'));
+  writeFileSync(join(folder, 'index.html'), 'home');
+  writeFileSync(join(folder, 'docs', 'index.html'), 'docs');
+  writeFileSync(join(folder, 'assets', 'font.woff2'), 'w');
+  writeFileSync(join(folder, 'assets', 'app.mjs'), 'm');
+  writeFileSync(join(folder, '404.html'), 'not here');
+  writeFileSync(join(temp, 'secret.html'), 'secret');
+  symlinkSync(join(temp, 'secret.html'), join(folder, 'linked.html'));
+  symlinkSync(temp, join(folder, 'up'));
+  const own = await StaticSite.start(folder, 'sample.app.test', certificate, { openPath: '/docs/' });
+  try {
+    const cases: Array<[string, number, string, string?]> = [
+      // The first request for the root goes to the first page, once.
+      ['/', 302, '', '/docs/'],
+      ['/', 200, 'home'],
+      ['/docs/', 200, 'docs'],
+      ['/docs', 301, '', '/docs/'],
+      ['/docs?x=1', 301, '', '/docs/?x=1'],
+      ['/assets/', 404, 'not here'],
+      ['/missing.html', 404, 'not here'],
+      ['/linked.html', 404, 'not here'],
+      ['/up/secret.html', 404, 'not here'],
+      ['/..%2fsecret.html', 404, 'not here'],
+      ['/docs/%2e%2e/%2e%2e/secret.html', 404, 'not here'],
+      ['/docs/..%2f..%2fsecret.html', 404, 'not here'],
+    ];
+    const got = [];
+    for (const [path] of cases) {
+      const answer = await get(path, { port: own.port });
+      got.push([path, answer.status, answer.body, ...(answer.location ? [answer.location] : [])]);
+    }
+    assert.deepEqual(got, cases);
+    const types = [];
+    for (const path of ['/assets/font.woff2', '/assets/app.mjs', '/missing.html'])
+      types.push((await get(path, { port: own.port })).type);
+    assert.deepEqual(types, ['font/woff2', 'text/javascript; charset=utf-8', 'text/html; charset=utf-8']);
+  } finally {
+    await own.close();
+    rmSync(temp, { recursive: true, force: true });
   }
 });

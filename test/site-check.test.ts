@@ -215,6 +215,7 @@ describe('the summary', () => {
   const outcomes: Array<[string, Partial<PageFindings>, 0 | 1]> = [
     ['every page loaded', {}, 0],
     ['a page answered 404', { status: 404 }, 1],
+    ['a page answered 400', { status: 400 }, 1],
     ['a page never answered', { failure: 'did not load within 15 s' }, 1],
     ['a page threw', { exceptions: [{ text: 'Error: no' }] }, 1],
     [

@@ -409,15 +409,31 @@ describe('default error reporting', () => {
     }
   });
 
-  test('an unawaited failed request is reported and does not end the process', () => {
-    const run = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', fileURLToPath(new URL('./fixtures/unawaited-failure.ts', import.meta.url))],
-      { encoding: 'utf8' },
-    );
-    assert.equal(run.status, 0, run.stderr);
-    assert.equal(run.stdout, 'still running\n');
-    assert.match(run.stderr, /^Error from an asynchronous request while running unawaited: Error: load failed/);
-    assert.equal(run.stderr.split('\n').filter((l) => l.startsWith('Error from')).length, 1);
-  });
+  // Each fails a request nobody waits for; the user still sees the screen, and the app stays open.
+  const unawaited: Array<[string, string[], string, object]> = [
+    ['a request in a running app', [], 'load failed', { views: [], closed: 0 }],
+    ["the app's load of its start page", ['load'], 'load failed', { views: ['fake-1'], closed: 0 }],
+    [
+      "the app's go-back",
+      ['go-back'],
+      'go back failed',
+      { views: ['fake-1'], closed: 0, url: 'https://sample.app.test/one' },
+    ],
+  ];
+  for (const [name, argv, text, state] of unawaited) {
+    test(`an unawaited failure of ${name} is reported once and does not end the process`, () => {
+      const run = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', fileURLToPath(new URL('./fixtures/unawaited-failure.ts', import.meta.url)), ...argv],
+        { encoding: 'utf8', timeout: 20_000 },
+      );
+      assert.equal(run.status, 0, run.stderr);
+      assert.equal(run.stdout, `still running ${JSON.stringify(state)}\n`);
+      assert.match(
+        run.stderr,
+        new RegExp(`^Error from an asynchronous request while running unawaited: Error: ${text}`),
+      );
+      assert.equal(run.stderr.split('\n').filter((l) => l.startsWith('Error from')).length, 1);
+    });
+  }
 });

@@ -37,6 +37,10 @@ export const checkUsage = `Usage: npm run check -- [options]
   --same-origin-only       follow only links of the start address's origin (the default)
   --no-same-origin-only    also visit links to other origins, without following theirs
   --timeout SECONDS        how long one page may take to load and settle (default 15)
+  --site DIR | http://127.0.0.1:PORT
+                           serve this folder, or forward to this local server, under the start
+                           address's host, over https with a certificate of the preview's own
+  --open-path PATH         the page of the site the app opens first, such as /demo.html (with --site)
   --resolve HOST=127.0.0.1:PORT
                            make the engine reach HOST at a loopback address (repeatable)
   --trust-cert FILE        trust the key of this PEM certificate for this run (repeatable)
@@ -118,17 +122,12 @@ export function parseCheckOptions(argv: readonly string[], reservedHosts: readon
   // Read after the check's own, so that a mistake in those is the one named.
   const launch = new LaunchOptionReader(reservedHosts);
   for (const word of optionWords(forwarded)) launch.read(word);
-  const platform = launch.result();
   return Object.freeze({
     pages,
     out,
     sameOriginOnly,
     timeoutMs,
-    resolve: platform.resolve,
-    trustedKeyHashes: platform.trustedKeyHashes,
-    trustCertFiles: platform.trustCertFiles,
-    profile: platform.profile,
-    device: platform.device,
+    ...launch.result(),
     help,
   });
 }

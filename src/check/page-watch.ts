@@ -1,4 +1,6 @@
 import type { ChromiumView, DocumentResponse, PageActivity, ScriptSource } from '../engines/chromium/index.ts';
+import { cutText } from '../helpers/cut-text.ts';
+import { sleep } from '../helpers/sleep.ts';
 import type { Remover } from '../ui/index.ts';
 import { newFindings, note, type PageContents, type PageFindings, type ScriptProblem } from './findings.ts';
 
@@ -84,7 +86,7 @@ const errorPageMs = 1000;
 const maxText = 2000;
 
 function problemOf(message: string, source: ScriptSource | undefined): ScriptProblem {
-  const text = message.length > maxText ? `${message.slice(0, maxText - 1)}…` : message;
+  const text = cutText(message, maxText);
   return { text, ...(source ? { url: source.url, line: source.line } : {}) };
 }
 
@@ -172,8 +174,7 @@ export class PageWatch {
       // A window the page opened is held by the engine until it is answered, and its address then opens in the view.
       // Until then the page is not settled; looking at it meanwhile (a screenshot) can stall the view for good.
       if (!(await this.#windowPending())) return;
-      while ((await this.#windowPending()) && Date.now() < deadline && !this.#aborted)
-        await new Promise((resolve) => setTimeout(resolve, 50));
+      while ((await this.#windowPending()) && Date.now() < deadline && !this.#aborted) await sleep(50);
       if (Date.now() >= deadline || this.#aborted) return;
       visit.lastActivity = performance.now();
     }

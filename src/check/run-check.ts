@@ -65,6 +65,8 @@ export async function runCheck(
         profile: options.profile,
         resolve: options.resolve,
         trustedKeyHashes: options.trustedKeyHashes,
+        site: options.site,
+        openPath: options.openPath,
         launchFailed: (error) => {
           throw new CheckSetupError(`Chromium could not be started: ${describeError(error).split('\n')[0]}`);
         },

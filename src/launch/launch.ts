@@ -19,7 +19,7 @@ export interface Service {
 }
 
 /** The engine's browser and what it needs: the profile, the host rules and the keys it trusts. */
-export interface EnginePlan extends Pick<LaunchOptions, 'resolve' | 'trustedKeyHashes'> {
+export interface EnginePlan extends Pick<LaunchOptions, 'resolve' | 'trustedKeyHashes' | 'site' | 'openPath'> {
   /** The engine's user-data folder, claimed for the run; undefined means a throwaway one, removed at close. */
   readonly profile: string | undefined;
   /**
@@ -28,6 +28,8 @@ export interface EnginePlan extends Pick<LaunchOptions, 'resolve' | 'trustedKeyH
    * then reports it.
    */
   readonly launchFailed: (error: unknown) => void;
+  /** One line about the site while the app runs (its local server stopped answering); left out, on stderr. */
+  readonly report?: (line: string) => void;
 }
 
 export interface LaunchPlan {
@@ -122,7 +124,12 @@ export async function launch(plan: LaunchPlan): Promise<Launched> {
       await service.start();
     }
     if (enginePlan && profile !== undefined) {
-      site = await serveSite(profile);
+      site = await serveSite({
+        profile,
+        site: enginePlan.site,
+        openPath: enginePlan.openPath,
+        report: enginePlan.report ?? ((line) => console.error(line)),
+      });
       const resolveRules = enginePlan.resolve.map((m) => `MAP ${m.host} ${m.address}:${m.port}`);
       const keyHashes = [...enginePlan.trustedKeyHashes];
       if (site) {

@@ -1,5 +1,7 @@
 import { X509Certificate } from 'node:crypto';
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, fstatSync, lstatSync, openSync, readSync, statSync } from 'node:fs';
+import { resolve as resolvePath } from 'node:path';
+import { startAddress } from '../app/start-address.ts';
 import { keyHashOf } from './certificate.ts';
 import { defaultDeviceName, deviceNamed } from './devices.ts';
 
@@ -110,6 +112,75 @@ export function parseProfile(text: string): string {
   return text;
 }
 
+/** Where the site under the start address comes from when the tool serves it: a folder, or a local server. */
+export type SiteSource =
+  | { readonly kind: 'folder'; readonly folder: string }
+  | {
+      readonly kind: 'server';
+      /** As given, without a path: `http://127.0.0.1:5173`. */
+      readonly origin: string;
+      readonly hostname: string;
+      readonly port: number;
+    };
+
+const loopbackName = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
+
+/** `--site DIR` or `--site http://127.0.0.1:PORT`: a readable folder, or a loopback server spoken to in plain HTTP. */
+export function parseSite(text: string): SiteSource {
+  if (text.trim() === '') throw new OptionsError('--site needs a folder or an address such as http://127.0.0.1:5173');
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new OptionsError(`--site takes a folder or an address such as http://127.0.0.1:5173, not "${text}"`);
+    }
+    if (url.protocol !== 'http:')
+      throw new OptionsError(
+        `--site ${text}: the local server is spoken to in plain http (the preview adds the https); use http://${url.host}`,
+      );
+    if (!loopbackName.test(url.hostname) || url.hostname.split('.').some((p) => Number(p) > 255))
+      throw new OptionsError(
+        `--site ${text}: only a server on this machine is forwarded to (127.0.0.1, localhost or [::1]), not ${url.hostname}`,
+      );
+    if (url.username || url.password || url.pathname !== '/' || url.search || url.hash || /[?#]/.test(text))
+      throw new OptionsError(
+        `--site ${text}: the address names the server only, with no path, query or fragment, such as ${url.origin}; open another page with --open-path`,
+      );
+    return Object.freeze({ kind: 'server', origin: url.origin, hostname: url.hostname, port: Number(url.port || 80) });
+  }
+  let isFolder: boolean;
+  try {
+    isFolder = statSync(text).isDirectory();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // Most likely an address with its scheme left out.
+    const hint = /^(localhost|127\.[\d.]+):\d+/.test(text) ? `; for a local server write http://${text}` : '';
+    if (code === 'ENOENT') throw new OptionsError(`--site: there is no folder ${text}${hint}`);
+    throw new OptionsError(`--site: cannot use ${text}: ${code ?? String(error)}`);
+  }
+  if (!isFolder) throw new OptionsError(`--site: ${text} is not a folder`);
+  try {
+    accessSync(text, constants.R_OK | constants.X_OK);
+  } catch (error) {
+    throw new OptionsError(`--site: cannot read the folder ${text}: ${(error as NodeJS.ErrnoException).code}`);
+  }
+  return Object.freeze({ kind: 'folder', folder: resolvePath(text) });
+}
+
+/** `--open-path /demo.html`: a path of the site, with a query if need be, opened first instead of its root. */
+export function parseOpenPath(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text, 'https://site.invalid');
+  } catch {
+    url = undefined;
+  }
+  if (!text.startsWith('/') || text.startsWith('//') || !url || url.origin !== 'https://site.invalid' || url.hash)
+    throw new OptionsError(`--open-path takes a path of the site such as /demo.html, with no fragment, not "${text}"`);
+  return url.pathname + url.search;
+}
+
 /** One option on the command line, as `optionWords` reads it. */
 export interface OptionWord {
   /** The word as given. */
@@ -163,6 +234,10 @@ export interface LaunchOptions {
   readonly profile: string | undefined;
   /** The built-in phone whose metrics the app gets. */
   readonly device: string;
+  /** The operator's site, served under the start address's host; undefined: the sample site or the site itself. */
+  readonly site: SiteSource | undefined;
+  /** The page the app's first load of the root is sent to; undefined: the root itself. */
+  readonly openPath: string | undefined;
 }
 
 export const launchDefaults: LaunchOptions = Object.freeze({
@@ -171,6 +246,8 @@ export const launchDefaults: LaunchOptions = Object.freeze({
   trustCertFiles: [],
   profile: undefined,
   device: defaultDeviceName,
+  site: undefined,
+  openPath: undefined,
 });
 
 /**
@@ -179,18 +256,32 @@ export const launchDefaults: LaunchOptions = Object.freeze({
  */
 export class LaunchOptionReader {
   readonly #reservedHosts: readonly string[];
+  readonly #startHost: string;
   #profile: string | undefined;
+  #site: SiteSource | undefined;
+  #openPath: string | undefined;
   #device = launchDefaults.device;
   readonly #resolve: HostMapping[] = [];
   readonly #trustCertFiles: string[] = [];
   readonly #trustedKeyHashes: string[] = [];
 
-  /** `reservedHosts`: hosts the bundled sample site is served under, which `--resolve` may not take. */
-  constructor(reservedHosts: readonly string[] = []) {
+  /**
+   * `reservedHosts`: hosts the bundled sample site is served under, which `--resolve` may not take;
+   * `startHost`: the start address's host, which `--site` serves.
+   */
+  constructor(reservedHosts: readonly string[] = [], startHost = new URL(startAddress).hostname) {
     this.#reservedHosts = reservedHosts;
+    this.#startHost = startHost;
   }
 
-  static readonly names: ReadonlySet<string> = new Set(['--resolve', '--trust-cert', '--profile', '--device']);
+  static readonly names: ReadonlySet<string> = new Set([
+    '--resolve',
+    '--trust-cert',
+    '--profile',
+    '--device',
+    '--site',
+    '--open-path',
+  ]);
 
   /** Takes the word if it is a launch option; false for any other. */
   read(word: OptionWord): boolean {
@@ -202,10 +293,6 @@ export class LaunchOptionReader {
         if (earlier)
           throw new OptionsError(
             `--resolve maps ${mapping.host} twice (${earlier.address}:${earlier.port} and ${mapping.address}:${mapping.port})`,
-          );
-        if (this.#reservedHosts.includes(mapping.host))
-          throw new OptionsError(
-            `--resolve ${mapping.host} conflicts with the bundled sample site, which the preview serves under that host`,
           );
         this.#resolve.push(mapping);
         return true;
@@ -224,18 +311,42 @@ export class LaunchOptionReader {
         once();
         this.#device = deviceNamed(value()).name;
         return true;
+      case '--site':
+        once();
+        this.#site = parseSite(value());
+        return true;
+      case '--open-path':
+        once();
+        this.#openPath = parseOpenPath(value());
+        return true;
       default:
         return false;
     }
   }
 
+  /** The options read; refuses what conflicts across them. */
   result(): LaunchOptions {
+    const site = this.#site;
+    for (const { host } of this.#resolve) {
+      if (site && host === this.#startHost)
+        throw new OptionsError(`--site and --resolve ${host} both say where ${host} is; give one of them`);
+      if (!site && this.#reservedHosts.includes(host))
+        throw new OptionsError(
+          `--resolve ${host} conflicts with the bundled sample site, which the preview serves under that host`,
+        );
+    }
+    if (this.#openPath !== undefined && !site && !this.#reservedHosts.includes(this.#startHost))
+      throw new OptionsError(
+        `--open-path goes with --site: another first page is opened only on a site served here, not on ${this.#startHost} itself`,
+      );
     return Object.freeze({
       resolve: Object.freeze([...this.#resolve]),
       trustedKeyHashes: Object.freeze([...this.#trustedKeyHashes]),
       trustCertFiles: Object.freeze([...this.#trustCertFiles]),
       profile: this.#profile,
       device: this.#device,
+      site,
+      openPath: this.#openPath,
     });
   }
 }

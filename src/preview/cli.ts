@@ -1,6 +1,7 @@
 import { startAddress } from '../app/start-address.ts';
 import { DevToolsClosedError, findChromium } from '../engines/chromium/index.ts';
 import { describeError } from '../ui/index.ts';
+import { sleep } from '../helpers/sleep.ts';
 import { hasDisplay, openAppWindow } from './open-window.ts';
 import { UnknownDeviceError } from '../launch/devices.ts';
 import { OptionsError } from '../launch/options.ts';
@@ -79,12 +80,12 @@ async function cli(argv: readonly string[]): Promise<void> {
   void preview.appClosed.then(async () => {
     console.log('App closed.');
     // Let the device page see that the app has closed before the server goes.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await sleep(200);
     await shutDown(0);
   });
   void preview.engineStopped.then(async () => {
     // As for a closed app: the device page sees it before the server goes.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await sleep(200);
     await shutDown(1);
   });
   started = shutDown;

@@ -29,6 +29,10 @@ export const usage = `Usage: npm start -- [options]
 
   --port N                 port of the device page on 127.0.0.1 (0 picks a free one; default 0)
   --no-open                do not open the device page in a window of its own
+  --site DIR | http://127.0.0.1:PORT
+                           serve this folder, or forward to this local server, under the start
+                           address's host, over https with a certificate of the preview's own
+  --open-path PATH         the page of the site the app opens first, such as /demo.html (with --site)
   --resolve HOST=127.0.0.1:PORT
                            make the engine reach HOST at a loopback address (repeatable)
   --trust-cert FILE        trust the key of this PEM certificate for this run (repeatable)
@@ -74,6 +78,5 @@ export function parseOptions(argv: readonly string[], reservedHosts: readonly st
         throw new OptionsError(`Unknown option "${word.arg}"`);
     }
   }
-  const { resolve, trustedKeyHashes, trustCertFiles, profile, device } = launch.result();
-  return Object.freeze({ port, open, resolve, trustedKeyHashes, trustCertFiles, profile, device, logEvents, help });
+  return Object.freeze({ port, open, ...launch.result(), logEvents, help });
 }

@@ -59,6 +59,9 @@ export async function runPreview(
       profile: options.profile ?? defaultProfile(),
       resolve: options.resolve,
       trustedKeyHashes: options.trustedKeyHashes,
+      site: options.site,
+      openPath: options.openPath,
+      report: (line) => log.error(line),
       // The app still starts: its registration step reports the missing engine.
       launchFailed: (error) => log.error(`Chromium could not be started: ${describeError(error).split('\n')[0]}`),
     },

@@ -10,7 +10,7 @@ import { Tree } from './tree.ts';
 
 let platformHost: ScreenHost | undefined;
 
-/** Made available by whatever starts the app (the device preview, or a test) before the app runs. */
+/** Made available by whatever starts the app (the device preview, the site check, or a test) before the app runs. */
 export function provideScreenHost(host: ScreenHost | undefined): void {
   platformHost = host;
 }

@@ -12,7 +12,7 @@ export interface Application {
 }
 
 /**
- * Whatever draws the app: the device preview, or an in-memory host in tests.
+ * Whatever draws the app: the device preview, the site check, or an in-memory host in tests.
  * The application calls into it from its one event loop.
  */
 export interface ScreenHost {

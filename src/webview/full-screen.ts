@@ -9,6 +9,8 @@ import {
 } from '../ui/index.ts';
 import type { FullScreenHandling } from './page-event-answers.ts';
 
+const fullScreenBackground = '#000000';
+
 /**
  * Pushes a full-screen dialog page holding only the full-screen content. When the
  * back action closes that page the content is told that full screen has ended, so
@@ -16,8 +18,6 @@ import type { FullScreenHandling } from './page-event-answers.ts';
  * The content is laid out inside the system's bars and cut-out, as the web page is,
  * so a player's controls are never under the navigation bar; black fills the rest.
  */
-const fullScreenBackground = '#000000';
-
 export function fullScreenOn(stack: ScreenStack): FullScreenHandling {
   let open: ScreenHandle | undefined;
   return {

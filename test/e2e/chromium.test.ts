@@ -32,6 +32,8 @@ const pages = {
   '/opened-by-form': `<!doctype html><meta charset=utf-8><title>opened</title>`,
   '/noopener': `<!doctype html><meta charset=utf-8><button id=open style="display:block;width:200px;height:60px">open</button><script>document.getElementById('open').onclick = () => window.open('/opened-by-noopener', '_blank', 'noopener');</script>`,
   '/opened-by-noopener': `<!doctype html><meta charset=utf-8><title>opened</title>`,
+  '/blank-then-address': `<!doctype html><meta charset=utf-8><button id=open style="display:block;width:200px;height:60px">open</button><script>document.getElementById('open').onclick = () => { const w = window.open(); setTimeout(() => { w.location = '/opened-later'; }, 1000); };</script>`,
+  '/opened-later': `<!doctype html><meta charset=utf-8><title>opened</title>`,
   '/storage': `<!doctype html><meta charset=utf-8><script>
     const visits = Number(localStorage.getItem('visits') ?? 0) + 1;
     localStorage.setItem('visits', String(visits));
@@ -109,13 +111,14 @@ describe('Chromium engine on real pages', { skip }, () => {
       userAgent: /^Mozilla\\/5\\.0 \\(Linux; Android [\\d.]+; [^;)]+; wv\\) .* Chrome\\/\\d+\\.0\\.0\\.0 Mobile Safari\\/537\\.36$/.test(navigator.userAgent) && !/Headless/.test(navigator.userAgent),
       platform: navigator.platform,
       hints: [navigator.userAgentData.mobile, navigator.userAgentData.platform, navigator.userAgentData.brands.some((b) => b.brand === 'Android WebView')],
-      highEntropy: await navigator.userAgentData.getHighEntropyValues(['platformVersion', 'fullVersionList']).then((v) => [v.platform, v.fullVersionList.some((b) => b.brand === 'Android WebView')]),
+      highEntropy: await navigator.userAgentData.getHighEntropyValues(['platformVersion', 'fullVersionList']).then((v) => [v.platform, v.fullVersionList.map((b) => b.brand + ' ' + b.version)]),
       coarse: matchMedia('(pointer: coarse)').matches,
       hoverNone: matchMedia('(hover: none)').matches,
       touch: navigator.maxTouchPoints > 0,
     }))()`,
     );
     const request = site.hits.filter((h) => h.path === '/second').at(-1)!.headers;
+    const fullVersion = /\/(\d+\.\d+\.\d+\.\d+)$/.exec(browser.product)![1];
     assert.deepEqual(
       {
         ...(seen as object),
@@ -131,7 +134,8 @@ describe('Chromium engine on real pages', { skip }, () => {
         userAgent: true,
         platform: 'Linux aarch64',
         hints: [true, 'Android', true],
-        highEntropy: ['Android', true],
+        // The full versions, as the browser's own: a site that reads them for a known bug sees the real build.
+        highEntropy: ['Android', [`Android WebView ${fullVersion}`, `Chromium ${fullVersion}`, 'Not)A;Brand 8.0.0.0']],
         coarse: true,
         hoverNone: true,
         touch: true,
@@ -255,6 +259,14 @@ describe('Chromium engine on real pages', { skip }, () => {
         waitForStart: true,
         backToOpener: true,
         sent: ['POST', 'a=1'],
+      },
+      {
+        name: 'a tapped window.open with no address, given its address a second later',
+        from: '/blank-then-address',
+        to: '/opened-later',
+        act: (view: EngineView) => click(view, '#open'),
+        waitForStart: true,
+        backToOpener: true,
       },
       {
         name: 'a tapped window.open with noopener',

@@ -14,10 +14,11 @@ import {
   type PlatformBrowser,
 } from '../../src/engines/chromium/index.ts';
 import { provideScreenHost, setErrorSink } from '../../src/ui/index.ts';
-import { pageEventRecords, webViewProvider, type PageEventRecord } from '../../src/webview/index.ts';
+import { PageEventAnswers, pageEventRecords, webViewProvider, type PageEventRecord } from '../../src/webview/index.ts';
 import { chromiumMissing, launch, tempProfile, until } from '../support/chromium.ts';
 import { click, evaluate, sessionOf, shows } from '../support/chromium-page.ts';
 import { HttpsSite, type Route } from '../support/https-site.ts';
+import { configuredView } from '../support/engine-view.ts';
 import { MemoryHost } from '../support/memory-host.ts';
 import { buildPreviewBundle, startPreviewProcess, type PreviewProcess } from '../support/preview-process.ts';
 
@@ -580,8 +581,9 @@ window.dodge = async () => {
     },
   },
   {
-    page: 'a page with a download link and a link to an attachment',
-    outcome: 'both downloads are refused and reported, nothing is written anywhere, and the page stays',
+    page: 'a page with a download link and a link to an attachment, beside a second view whose frame downloads',
+    outcome:
+      'every download is refused and reported with the page of the view that started it, nothing is written anywhere, and the page stays',
     html: html(
       'row',
       `<a id=file download href="/file.bin">file</a><a id=attachment href="/attachment">attachment</a>`,
@@ -593,18 +595,28 @@ window.dodge = async () => {
         response
           .writeHead(200, { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="report.txt"' })
           .end('x'.repeat(2 << 20)),
+      '/other': html('other', `<iframe src="/file.bin"></iframe>`),
     },
     async check(t) {
+      // Another web view of the same engine, opened after the app's: its frame's download is its own.
+      const other = await configuredView(t.engine, new PageEventAnswers());
+      await other.loadRequest({ uri: new URL(t.url('/other')), method: 'get', headers: {} });
+      await until(
+        () => t.records().length,
+        (n) => n === 1,
+        "the other view's download",
+      );
       await t.tap('#file');
       await t.tap('#attachment');
       await until(
         () => t.records().map((r) => r.asked.kind),
-        (kinds) => kinds.length === 2,
+        (kinds) => kinds.length === 3,
         'both downloads',
       );
       assert.deepEqual(
         t.records().map((r) => [r.page.url, r.asked, r.answer]),
         [
+          [t.url('/other'), { kind: 'download', url: t.url('/file.bin'), suggestedName: 'file.bin' }, 'refused'],
           [t.url('/row'), { kind: 'download', url: t.url('/file.bin'), suggestedName: 'file.bin' }, 'refused'],
           [t.url('/row'), { kind: 'download', url: t.url('/attachment'), suggestedName: 'report.txt' }, 'refused'],
         ],

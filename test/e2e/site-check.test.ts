@@ -20,7 +20,7 @@ const pages = {
   '/': page(
     'start',
     `<a href="/upload">upload</a> <a href="/missing">missing</a> <a href="/confirm#top">confirm</a> <a href="/camera">camera</a>
-     <a href="/throws">throws</a> <a href="/wide">wide</a> <a href="/loop/a">loop</a> <a href="/file.zip">zip</a>
+     <a href="/throws">throws</a> <a href="/moved">moved</a> <a href="/wide">wide</a> <a href="/loop/a">loop</a> <a href="/file.zip">zip</a>
      <a href="/cut">cut</a> <a href="/opens">opens</a> <a href="/away">away</a> <a href="/slow">slow</a> <a href="/report.pdf" download>pdf</a> <a href="https://${other}/">elsewhere</a> <a href="mailto:shop@example.com">mail</a> <a href="tel:+15550100">call</a>
      <a href="/hidden" style="display:none">hidden</a>`,
   ),
@@ -43,6 +43,9 @@ const pages = {
     "<img src=/gone.png><script>for (let i = 0; i < 150; i++) console.error('logged on purpose'); throw new Error('thrown on purpose')</script>",
   ),
   '/wide': page('wide', '<div style="width:1000px">wide</div>'),
+  // A redirect within the site to a page already queued: that page is visited once, here.
+  '/moved': (_request: unknown, response: import('node:http').ServerResponse) =>
+    response.writeHead(302, { location: '/wide' }).end(),
   '/loop/a': page('loop a', '<a href="/loop/b">b</a>'),
   '/loop/b': page('loop b', '<a href="/loop/a">a</a> <a href="/">home</a>'),
   '/file.zip': (_request: unknown, response: import('node:http').ServerResponse) =>
@@ -80,7 +83,11 @@ describe('the site check', { skip: chromiumMissing() }, () => {
   const temp = mkdtempSync(join(tmpdir(), 'site-check-test-'));
   let platform: string[];
 
+  /** Runs the check to its end; with `interruptAt`, Ctrl+C comes once its output matches. */
   async function check(name: string, ...args: string[]): Promise<Run> {
+    return run(name, undefined, args);
+  }
+  async function run(name: string, interruptAt: RegExp | undefined, args: string[]): Promise<Run> {
     const out = join(temp, name);
     const child = spawn(process.execPath, [bundle, '--out', out, ...platform, ...args], {
       cwd: root,
@@ -88,7 +95,11 @@ describe('the site check', { skip: chromiumMissing() }, () => {
     });
     let stdout = '';
     let stderr = '';
-    child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
+    let interrupted = false;
+    child.stdout!.on('data', (d: Buffer) => {
+      stdout += d.toString();
+      if (interruptAt && !interrupted && interruptAt.test(stdout)) interrupted = child.kill('SIGINT');
+    });
     child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
     const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     return {
@@ -143,6 +154,8 @@ describe('the site check', { skip: chromiumMissing() }, () => {
       overflow: p.overflow ? p.overflow.contentWidth > p.overflow.viewWidth : false,
       fileInputs: p.fileInputs.map((f) => `${f.name} ${f.accept} ${f.multiple}`),
       screenshot: p.screenshot !== undefined,
+      // A page that went quiet after its load is settled, not cut off by the check's bound.
+      unsettled: p.unsettled,
     }));
     const row = (path: string, changes: Partial<(typeof found)[number]> = {}) => ({
       path,
@@ -156,6 +169,7 @@ describe('the site check', { skip: chromiumMissing() }, () => {
       overflow: false,
       fileInputs: [],
       screenshot: true,
+      unsettled: false,
       ...changes,
     });
     assert.deepEqual(found, [
@@ -215,11 +229,11 @@ describe('the site check', { skip: chromiumMissing() }, () => {
     assert.ok(rows.includes('camera asked on 1 page: the app denies it'), rows.join('\n'));
   });
 
-  test('never requests another origin (not even through a redirect), a download link, or a link no user can tap; a download answer is cancelled and shown as one', () => {
+  test('never requests another origin (not even through a redirect), a download link, a link no user can tap, or a page a redirect within the site already reached; a download answer is cancelled and shown as one', () => {
     assert.equal(elsewhere.hits.length, 0);
     assert.deepEqual(
-      ['/report.pdf', '/hidden', '/file.zip', '/loop/a'].map((path) => site.hitsOf(path)),
-      [0, 0, 1, 1],
+      ['/report.pdf', '/hidden', '/file.zip', '/loop/a', '/wide'].map((path) => site.hitsOf(path)),
+      [0, 0, 1, 1, 1],
     );
     assert.equal(full.report.pages.find((p) => p.download)?.download?.contentType, 'application/zip');
   });
@@ -230,17 +244,25 @@ describe('the site check', { skip: chromiumMissing() }, () => {
     assert.match(full.stdout, /^Report: .*report\.html$/m);
   });
 
-  test('--pages bounds the walk; a 404 alone exits 1', async () => {
+  test('--pages bounds the walk; a 404 alone exits 1, and so does Ctrl+C, with the pages visited so far', async () => {
     const short = await check('short', '--pages', '3');
     assert.deepEqual(
       short.report.pages.map((p) => new URL(p.url).pathname),
       ['/', '/upload', '/missing'],
     );
     assert.equal(short.report.summary.pagesWithExceptions, 0);
-    assert.equal(short.report.summary.linksNotVisited.beyondLimit, 10);
+    assert.equal(short.report.summary.linksNotVisited.beyondLimit, 11);
     assert.equal(short.status, 1);
     const two = await check('two', '--pages', '2');
     assert.equal(two.status, 0, two.stdout);
+    // Ctrl+C once the second page is done: the walk ends, the report lists what was visited, and the run counts as failed.
+    const stopped = await run('interrupted', /^2\/25 /m, []);
+    assert.deepEqual(
+      [stopped.status, stopped.report.interrupted, stopped.report.pages.length < 14],
+      [1, true, true],
+      stopped.stdout,
+    );
+    assert.match(stopped.stdout, /^Interrupted: the report lists the pages visited so far\.$/m);
   });
 
   test('report.html opens offline in Chromium: nothing requested but its own file, page text shown as text, screenshots inline', async () => {
@@ -255,6 +277,11 @@ describe('the site check', { skip: chromiumMissing() }, () => {
       const file = `file://${join(full.out, 'report.html')}`;
       await tab.goto(file);
       assert.deepEqual(requested, [file]);
+      // Its policy lets it load nothing, whatever page text got into it.
+      assert.match(
+        (await tab.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')) ?? '',
+        /^default-src 'none'; img-src data:; style-src 'sha256-[\w+/=]+'; base-uri 'none'; form-action 'none'$/,
+      );
       const shots = await tab
         .locator('article img')
         .evaluateAll((images) => images.map((i) => (i as HTMLImageElement).naturalWidth));
@@ -266,6 +293,18 @@ describe('the site check', { skip: chromiumMissing() }, () => {
       assert.equal(await tab.getByText(`2. upload <img src="https://${other}/title.png">`).count(), 1);
       const confirm = full.report.pages.flatMap((p) => p.records).find((r) => r.asked.kind === 'confirm')!;
       assert.equal(await tab.getByText(describeRecord(confirm)).count(), 1);
+      // And it holds: an address put into the page is refused.
+      const violated = await tab.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective), { once: true });
+            const image = new Image();
+            image.src = 'https://elsewhere.invalid/pixel.png';
+            document.body.append(image);
+            setTimeout(() => resolve('nothing refused'), 5000);
+          }),
+      );
+      assert.equal(violated, 'img-src');
     } finally {
       await browser.close();
     }

@@ -1,3 +1,4 @@
+import { sleep } from '../../helpers/sleep.ts';
 import { DevToolsProtocolError } from './devtools-connection.ts';
 
 /** Whether Chromium refused a page's command because the page is between documents. */
@@ -17,7 +18,7 @@ export async function sendToActivePage<T>(send: () => Promise<T>, timeoutMs = 20
       return await send();
     } catch (error) {
       if (!isNotAttached(error) || Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await sleep(10);
     }
   }
 }

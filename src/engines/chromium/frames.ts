@@ -15,6 +15,8 @@ export class PageFrames {
   readonly #urls = new Map<string, string>();
   /** The out-of-process frames seen attached, for telling whose a download is. */
   readonly #outOfProcess = new Set<string>();
+  /** Every frame seen attached: one whose first navigation is a download never commits, and is known from this only. */
+  readonly #attached = new Set<string>();
   readonly #sessions = new Set<PageSession>();
   readonly #addressListeners = new Listeners<[string]>();
 
@@ -53,7 +55,12 @@ export class PageFrames {
 
   /** Whether the frame is one of this page's, as far as its known frames tell. */
   has(frameId: string): boolean {
-    return frameId === this.#targetId || this.#urls.has(frameId) || this.#outOfProcess.has(frameId);
+    return (
+      frameId === this.#targetId ||
+      this.#urls.has(frameId) ||
+      this.#outOfProcess.has(frameId) ||
+      this.#attached.has(frameId)
+    );
   }
 
   /** The sessions of the out-of-process frames attached now. */
@@ -72,6 +79,10 @@ export class PageFrames {
     eachSession: (s: PageSession) => void,
   ): void {
     eachSession(session);
+    session.on('Page.frameAttached', ({ frameId }) => this.#attached.add(frameId));
+    session.on('Page.frameDetached', ({ frameId, reason }) => {
+      if (reason === 'remove') this.#attached.delete(frameId);
+    });
     session.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
       this.#outOfProcess.add(targetInfo.targetId);
       const frame = frameSession(sessionId);
