@@ -101,7 +101,8 @@ export class ChromiumView implements EngineView {
     const session = viewSession(attached.session, disposal);
     this.#targetId = targetId;
     const from = () => this.#from();
-    const back = new BackNavigation(session, targetId);
+    // Every renderer the engine ends is recorded, with its page; it is no crash.
+    const back = new BackNavigation(session, targetId, () => this.#events.rendererEnded(from()));
     disposal.add(() => back.dispose());
     const documents = new DocumentRequests(session);
     this.#back = back;
