@@ -279,7 +279,7 @@ export class BackNavigation {
     this.#invalidate();
     this.#goingBack = false;
     for (const waiter of [...this.#commitWaiters]) waiter();
-    void this.history().catch(() => {});
+    void this.history().catch(droppedIfClosed('reading the history after a commit'));
   }
 
   #nextCommit(): Promise<boolean> {

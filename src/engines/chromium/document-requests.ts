@@ -117,7 +117,7 @@ export class DocumentRequests {
       if (cancel)
         await this.#session
           .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
-          .catch(() => {});
+          .catch(droppedIfClosed('cancelling a screened document'));
       return cancel;
     });
     await this.enable();

@@ -1,6 +1,7 @@
 import type { ChromiumView } from './view.ts';
 import type { AttachedPage } from './view.ts';
 import type { PlatformBrowser } from './platform-browser.ts';
+import { droppedIfClosed } from './devtools-connection.ts';
 
 /** A new window that has no address yet is closed after this long. */
 export const unnavigatedWindowMs = 3000;
@@ -35,11 +36,14 @@ export class HeldWindows {
 
   async hold(page: AttachedPage, opener: ChromiumView, openerFrameId: string | undefined): Promise<void> {
     const { session, targetId } = page;
-    const close = () => this.#browser.browserSession.send('Target.closeTarget', { targetId }).catch(() => {});
+    const close = () =>
+      this.#browser.browserSession
+        .send('Target.closeTarget', { targetId })
+        .catch(droppedIfClosed('closing a new window'));
     if (this.#waiting.size >= waitingWindowLimit) {
       opener.windowDropped({ url: 'about:blank', reason: 'too many waiting' });
       // A blank window shares its opener's renderer: held, it would hold the opener's script too.
-      await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      await session.send('Runtime.runIfWaitingForDebugger').catch(droppedIfClosed('letting a dropped window go'));
       return void (await close());
     }
     if (opener.disposed) return void (await close());
@@ -59,11 +63,15 @@ export class HeldWindows {
     session.on('Fetch.requestPaused', (paused) => {
       // Its frames' documents are not this window's address.
       if (paused.frameId !== targetId)
-        return void session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
+        return void session
+          .send('Fetch.continueRequest', { requestId: paused.requestId })
+          .catch(droppedIfClosed("continuing a new window's frame"));
       if (!this.#waiting.delete(targetId)) return;
       clearTimeout(timer);
       removeOnDispose();
-      void session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
+      void session
+        .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
+        .catch(droppedIfClosed("holding a new window's request"));
       void close();
       const { request } = paused;
       opener.openedWindow(

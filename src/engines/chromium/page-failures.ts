@@ -3,6 +3,7 @@ import { reportError } from '../../ui/index.ts';
 import type { PageEvents, PageSource } from '../../webview/index.ts';
 import type { BackNavigation } from './back-navigation.ts';
 import { CrashBudget } from './crash-budget.ts';
+import { droppedIfClosed } from './devtools-connection.ts';
 import type { PageSession } from './view-session.ts';
 import type { DocumentRequests } from './document-requests.ts';
 import { errorPageResponse, type ErrorPage } from './error-page.ts';
@@ -139,7 +140,7 @@ export class PageFailures {
     const { proceed } = this.#events.certificateError({ url: requestURL, error }, this.#from());
     void this.#session
       .send('Security.handleCertificateError', { eventId, action: proceed ? 'continue' : 'cancel' })
-      .catch(() => {});
+      .catch(droppedIfClosed('answering a certificate error'));
     if (!proceed && this.#navigating) this.#navigating.certificate = { url: requestURL, error };
   }
 
