@@ -47,6 +47,15 @@ addEventListener('load', () => window.open('https://${adsHost}/landing'));
 document.getElementById('ad').onclick = () => window.open('https://${adsHost}/landing?tapped');
 </script>`,
   '/landing': `<!doctype html><meta charset=utf-8><title>landing</title><p>landing</p>`,
+  // Blank windows without pause (at most 40), each sent on to the landing page a second later.
+  '/flood': `<!doctype html><meta charset=utf-8><script>
+let opened = 0;
+const timer = setInterval(() => {
+  if (++opened > 40) return clearInterval(timer);
+  const w = window.open('');
+  setTimeout(() => { try { w.location = 'https://${adsHost}/landing?late'; } catch {} }, 1000);
+}, 300);
+</script>`,
 };
 
 interface Tools {
@@ -874,6 +883,33 @@ addEventListener('popstate', () => { document.getElementById('work').textContent
       );
       t.back();
       await t.shows('/row');
+    },
+  },
+  {
+    page: "an ad frame that opens a blank window every 300 ms, and the site's own link to a new window",
+    outcome: "the user's tap always opens in the view; the windows dropped to make room are closed at once and send no request",
+    html: html(
+      'row',
+      `<a id=own target=_blank href="/opened">own</a><iframe src="https://${adsHost}/flood" style="width:300px;height:60px;border:0"></iframe>`,
+    ),
+    also: { '/opened': html('opened', '<p>opened</p>') },
+    async check(t) {
+      await until(
+        () => t.records().filter((r) => r.asked.kind === 'new-window-dropped').length,
+        (n) => n >= 2,
+        'the waiting places to fill and windows to be dropped',
+      );
+      assert.ok(t.engine.waitingWindows <= 4, `${t.engine.waitingWindows} windows wait`);
+      await t.tap('#own');
+      await t.shows('/opened');
+      assert.deepEqual(
+        t
+          .records()
+          .filter((r) => r.asked.kind === 'new-window')
+          .map((r) => [r.page.url, r.asked, r.answer]),
+        [[t.url('/row'), { kind: 'new-window', url: t.url('/opened'), userGesture: true }, 'opened in the view']],
+      );
+      assert.equal(t.ads.hitsOf('/landing'), 0, "a dropped window's request reached the server");
     },
   },
 ];
