@@ -46,7 +46,7 @@ export function isClosedError(error: unknown): boolean {
   return (
     error instanceof DevToolsClosedError ||
     (error instanceof DevToolsProtocolError &&
-      /^(Session with given id not found|No target with given id found|Target closed|Invalid InterceptionId|No dialog is showing)/.test(
+      /^(Session with given id not found|No target with given id found|Target closed|Target crashed|Invalid InterceptionId|No dialog is showing)/.test(
         error.protocolMessage,
       ))
   );
