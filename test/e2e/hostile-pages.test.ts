@@ -845,11 +845,10 @@ addEventListener('popstate', () => { document.getElementById('work').textContent
           await evaluate(t.view, `[document.links.length, document.forms.length, document.scripts.length]`),
           [0, 0, 0],
         );
-        // A broken body may be found only once its document has committed: then that document is the asking page.
-        const asking = (url: string) => (cause === 'net::ERR_FAILED' && url === t.url(path) ? t.url('/row') : url);
+        // The record names the failed document: it is what the view shows, as the error page.
         assert.deepEqual(
-          t.records().map((r) => [asking(r.page.url), r.asked, r.answer]),
-          [[t.url('/row'), { kind: 'load-failed', url: t.url(path), error: cause }, 'error page']],
+          t.records().map((r) => [r.page.url, r.asked, r.answer]),
+          [[t.url(path), { kind: 'load-failed', url: t.url(path), error: cause }, 'error page']],
         );
         // Redirected to itself, as often as Chromium would follow; any other, requested once.
         assert.equal(t.site.hitsOf(path), path === '/loop' ? 20 : 1);

@@ -49,7 +49,8 @@ export class PageFailures {
     this.#documents.reportTo(targetId, {
       loadFailed: (failure) => {
         this.#lastBroken = { url: failure.url, at: Date.now() };
-        this.#events.loadFailed(failure, this.#from());
+        // The failed document is the page the record names: it is what the view shows, as the error page.
+        this.#events.loadFailed(failure, { url: failure.url });
       },
       signInRequested: (request) => this.#events.signInRequested(request, this.#from()),
     });
@@ -99,7 +100,7 @@ export class PageFailures {
       this.#lastBroken = { url: loading.url, at: Date.now() };
       // Either way the error page is loaded once more, in a renderer of its own.
       if (!last || last.url !== loading.url || Date.now() - last.at >= brokenBodyMs)
-        this.#events.loadFailed({ url: loading.url, error: 'net::ERR_FAILED' }, from);
+        this.#events.loadFailed({ url: loading.url, error: 'net::ERR_FAILED' }, { url: loading.url });
       const host = URL.canParse(loading.url) ? new URL(loading.url).host : loading.url;
       void this.#showErrorPage(loading.url, {
         title: 'This page could not be loaded',
