@@ -1,100 +1,75 @@
 // Measures the app through the device preview against the bare engine, in one run,
-// on the same Chromium and the same local HTTPS pages, and prints the ratios.
-//   npm run bench
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// on the same Chromium launched the same way, the same local HTTPS pages and the same
+// phone emulation, trial by trial in turn, and prints the ratios against the goals.
+//   npm run bench        (BENCH_PRESSES, BENCH_BACKS, BENCH_STARTS for more trials)
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../src/engines/chromium/index.ts';
 import { screencastQuality } from '../src/preview/compositor.ts';
-import { metricsOf, initialDevice } from '../src/launch/device.ts';
 import { HttpsSite } from '../test/support/https-site.ts';
+import {
+  AppSide,
+  addressLine,
+  exited,
+  openDevicePage,
+  previewArgs,
+  spawnPreview,
+  untilDrawn,
+  type Timed,
+} from './app-side.ts';
+import { toAddressLine } from './address-line.ts';
+import { BareEngine, now, type Decoder } from './bare-engine.ts';
+import { colors, drawScale, near, pages, spots, viewSize, type Rgb, type Spot } from './pages.ts';
+import { browserUnder, commandLine, cpuShare, processTree, pssMb } from './processes.ts';
+import { median, p95, range, sleep, table } from './stats.ts';
 
-const presses = Number(process.env.BENCH_PRESSES ?? 60);
-const backs = Number(process.env.BENCH_BACKS ?? 15);
+const presses = Math.max(200, Number(process.env.BENCH_PRESSES ?? 200));
+const backs = Math.max(15, Number(process.env.BENCH_BACKS ?? 20));
 /** Start-ups of each side, taken in turn after one of each to warm the disk cache and the profiles. */
-const starts = Math.max(5, Number(process.env.BENCH_STARTS ?? 5));
-const block = 'display:block;height:200px;margin:0;border:0;width:100%;font-size:24px';
-const page = (body: string, style = '') =>
-  `<!doctype html><meta charset=utf-8><meta name=viewport content="width=device-width"><body style="margin:0;${style}">${body}</body>`;
-/** The start page's own colour, below its blocks: a frame showing it is a frame of the start page. */
-const startColor = { css: 'rgb(0, 160, 112)', x: 200, y: 800 };
-const isStartColor = ([r, g, b]: number[]) => r! < 50 && Math.abs(g! - 160) < 40 && Math.abs(b! - 112) < 40;
-const pages = {
-  '/': page(
-    `<a id=second style="${block}" href="/second">second</a>
-<button id=press style="${block};background:#ddd" onpointerdown="this.style.background = this.style.background === 'rgb(221, 221, 221)' ? '#6750a4' : '#ddd'">press</button>
-<a id=scroll style="${block}" href="/scroll">scroll</a>`,
-    `background:${startColor.css};min-height:100vh`,
-  ),
-  '/second': page(`<p style="${block}">second</p>`),
-  '/scroll': page(
-    `<script>addEventListener('load', () => { const end = performance.now() + 4000; (function step() { scrollBy(0, 3); if (performance.now() < end) requestAnimationFrame(step); })(); });</script>` +
-      Array.from(
-        { length: 400 },
-        (_, i) => `<div style="height:60px;background:hsl(${(i * 37) % 360} 60% 70%)">row ${i}</div>`,
-      ).join(''),
-  ),
-};
+const starts = Math.max(5, Number(process.env.BENCH_STARTS ?? 7));
+/** Both sides wait this long on the second page before each back, and on the start page after it. */
+const settleMs = 300;
+/** Between a release and the next press, on both sides. */
+const pressGapMs = 60;
+/** The scroll page scrolls itself for 4 s from load; frames are counted in this window, in ms after the tap. */
+const scrollWindow = { from: 1000, to: 3500 };
+const cpuWindowMs = 2000;
+
+/** What the bench is doing, on stderr, so a long run on a busy machine shows its progress. */
+const phase = (text: string) => process.stderr.write(`bench: ${text}\n`);
+
+const goals = { startUp: 1.15, back: 1.15, press: 1.35, fps: 60, memory: 1.05, idleCpu: 1.1, addressLineMs: 600 };
 
 const root = new URL('..', import.meta.url).pathname;
 const executablePath = findChromium();
 const asRoot = process.getuid?.() === 0;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
-/** The web view's size on the preview's phone: the screen inside the status and navigation bars. */
-const viewSize = (() => {
-  const { size, insets } = metricsOf(initialDevice);
-  return { width: size.width, height: size.height - insets.statusBar.top - insets.navigationBar.bottom };
-})();
-/** The same clock in this process and in the device page. */
-const now = () => performance.timeOrigin + performance.now();
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.95) - 1)]!;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const size = { ...viewSize, scale: drawScale };
+const inFrame = (spot: Spot): Spot => ({ x: Math.round(spot.x * drawScale), y: Math.round(spot.y * drawScale) });
 
-/**
- * Resident memory of a process and everything it started, in MB, as `top` shows it: pages
- * shared between processes count in each, on both sides alike. (Proportional sizes would
- * depend on how many other Node and Chromium processes share the same binaries on this machine.)
- */
-function treeMemory(pid: number, withRoot = true): number {
-  const children = new Map<number, number[]>();
-  for (const line of spawnSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' }).stdout.trim().split('\n')) {
-    const [child, parent] = line.trim().split(/\s+/).map(Number) as [number, number];
-    children.set(parent, [...(children.get(parent) ?? []), child]);
-  }
-  let kb = 0;
-  for (const queue = [pid]; queue.length; ) {
-    const next = queue.pop()!;
-    queue.push(...(children.get(next) ?? []));
-    if (next === pid && !withRoot) continue;
-    try {
-      kb += residentKb(next);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return kb / 1024;
+/** The colour at a spot of a JPEG frame, decoded by a page of the person's browser, never by a side being timed. */
+function decoderOn(page: Page): Decoder {
+  return (jpeg, spot) =>
+    page.evaluate(
+      async ({ jpeg, x, y }) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/jpeg;base64,${jpeg}`)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        return [...context.getImageData(x, y, 1, 1).data];
+      },
+      { jpeg, x: spot.x, y: spot.y },
+    );
 }
 
-function residentKb(pid: number): number {
-  return Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
-}
+/** Bare start-ups that got no answer and were taken again. */
+let retries = 0;
 
-function exited(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise((resolve) => child.once('exit', () => resolve()));
-}
-
-/**
- * Spawn to the start page's first frame, for a process that does only what the bare engine
- * needs. It hands back the frames after the start page commits, with when each came; they
- * are looked at here afterwards, so that the bare engine does no extra work while timed.
- */
-async function bareStartup(site: HttpsSite, script: string, profile: string, decoder: Page): Promise<number> {
+/** Spawn to the start page's first frame, for a process that does only what the bare engine needs. */
+async function bareStartup(site: HttpsSite, script: string, profile: string, decode: Decoder): Promise<number> {
   const t0 = now();
   const args = [
     script,
@@ -102,312 +77,95 @@ async function bareStartup(site: HttpsSite, script: string, profile: string, dec
     `MAP ${site.host} 127.0.0.1:${site.port}`,
     site.certificate.keyHash,
     profile,
-    String(screencastQuality),
-    String(viewSize.width),
-    String(viewSize.height),
+    String(size.width),
+    String(size.height),
+    String(size.scale),
   ];
   const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   await exited(child);
+  if (child.exitCode === 3 && retries < 3) {
+    retries++;
+    return bareStartup(site, script, profile, decode);
+  }
   if (child.exitCode !== 0) throw new Error(`bare start-up exited with ${child.exitCode}`);
   const frames = output
     .trim()
     .split('\n')
+    .filter(Boolean)
     .map((line) => JSON.parse(line) as { at: number; jpeg: string });
-  for (const frame of frames) if (isStartColor(await pixelOf(decoder, frame.jpeg))) return frame.at - t0;
-  throw new Error('the bare engine never showed the start page');
+  let last: number[] = [];
+  for (const frame of frames) {
+    last = await decode(frame.jpeg, inFrame(spots.page));
+    if (near(last, colors.start)) return frame.at - t0;
+  }
+  throw new Error(`the bare engine never showed the start page (${frames.length} frames, the last ${last})`);
 }
 
-/** The colour at the start page's spot in a JPEG frame, decoded by a browser page. */
-function pixelOf(decoder: Page, jpeg: string): Promise<number[]> {
-  return decoder.evaluate(
-    async ({ jpeg, x, y }) => {
-      const bitmap = await createImageBitmap(await (await fetch(`data:image/jpeg;base64,${jpeg}`)).blob());
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const context = canvas.getContext('2d')!;
-      context.drawImage(bitmap, 0, 0);
-      return [...context.getImageData(x, y, 1, 1).data];
-    },
-    { jpeg, x: startColor.x, y: startColor.y },
-  );
-}
-
-/** Spawn of the preview to the start page's first frame drawn in the device page, which is already open. */
-async function appStartup(
-  site: HttpsSite,
-  driver: Browser,
-  bundle: string,
-  cert: string,
-  profile: string,
-): Promise<number> {
-  const device = await driver.newPage({ viewport: { width: 1000, height: 1100 } });
-  // The first frame the device page draws that shows the start page's colour at its spot.
-  await device.addInitScript(
-    (spot: { x: number; y: number }) => {
-      const w = window as unknown as { startPageFrame?: number };
-      addEventListener('DOMContentLoaded', () => {
-        new MutationObserver((changes) => {
-          const canvas = changes[0]!.target as HTMLCanvasElement;
-          const [r, g, b] = canvas.getContext('2d')!.getImageData(spot.x, spot.y, 1, 1).data;
-          if (w.startPageFrame === undefined && r! < 50 && Math.abs(g! - 160) < 40 && Math.abs(b! - 112) < 40)
-            w.startPageFrame = performance.timeOrigin + performance.now();
-        }).observe(document.body, { attributes: true, subtree: true, attributeFilter: ['data-frames'] });
-      });
-    },
-    { x: startColor.x, y: startColor.y },
-  );
-  await device.goto('about:blank');
+/** Spawn of the preview to the start page's first frame drawn in the device page, whose browser is already open. */
+async function appStartup(driver: Browser, bundle: string, args: string[]): Promise<Timed> {
   const t0 = now();
-  const child = spawn(
-    process.execPath,
-    [
-      bundle,
-      '--no-open',
-      '--port',
-      '0',
-      '--resolve',
-      `${site.host}=127.0.0.1:${site.port}`,
-      '--trust-cert',
-      cert,
-      '--profile',
-      profile,
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const url = await addressLine(child);
-  await device.goto(url);
-  const at = await device
-    .waitForFunction(() => (window as unknown as { startPageFrame?: number }).startPageFrame, null, {
-      polling: 'raf',
-      timeout: 30_000,
-    })
-    .then((h) => h.jsonValue() as Promise<number>);
-  child.kill('SIGINT');
-  await exited(child);
-  await device.close();
-  return at - t0;
-}
-
-function addressLine(child: ChildProcess): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      text += d.toString();
-      const match = /Device preview: (\S+)/.exec(text);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`the preview exited with ${code}`)));
-  });
-}
-
-/** The bare engine's other figures, driven in this process on a saved profile on disk, like the app's. */
-async function bare(site: HttpsSite, profile: string) {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    chromiumSandbox: !asRoot,
-    viewport: viewSize,
-    args: [
-      `--host-resolver-rules=MAP ${site.host} 127.0.0.1:${site.port}`,
-      `--ignore-certificate-errors-spki-list=${site.certificate.keyHash}`,
-      '--disable-background-networking',
-      '--no-first-run',
-    ],
-  });
-  const p = context.pages()[0] ?? (await context.newPage());
-  const session = await context.newCDPSession(p);
-  let frameWaiters: Array<(t: number) => void> = [];
-  let frames = 0;
-  session.on('Page.screencastFrame', ({ sessionId }) => {
-    const t = performance.now();
-    frames++;
-    void session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
-    const waiting = frameWaiters;
-    frameWaiters = [];
-    for (const resolve of waiting) resolve(t);
-  });
-  const nextFrame = () => new Promise<number>((resolve) => frameWaiters.push(resolve));
-  await session.send('Page.startScreencast', {
-    format: 'jpeg',
-    quality: screencastQuality,
-    maxWidth: viewSize.width,
-    maxHeight: viewSize.height,
-  });
-  await p.goto(site.url('/'));
-
-  const backTimes: number[] = [];
-  for (let i = 0; i < backs; i++) {
-    await p.click('#second');
-    await p.waitForURL(site.url('/second'));
-    await sleep(150);
-    const sent = performance.now();
-    const frame = nextFrame();
-    // The navigation may end the evaluation before it answers.
-    await session.send('Runtime.evaluate', { expression: 'history.back()', userGesture: false }).catch(() => {});
-    backTimes.push((await frame) - sent);
-    await p.waitForURL(site.url('/'));
-    await sleep(150);
+  const device = await openDevicePage(driver, t0, inFrame(spots.page));
+  await device.goto('about:blank');
+  const child = spawnPreview(bundle, args, root);
+  try {
+    const url = await addressLine(child);
+    await device.goto(url);
+    return await untilDrawn(device, colors.start, 30_000);
+  } finally {
+    child.kill('SIGINT');
+    await exited(child);
+    await device.close();
   }
-
-  const box = (await p.locator('#press').boundingBox())!;
-  const pressTimes = await pressLoop(session, box.x + 50, box.y + 50, nextFrame);
-  // Only this Chromium runs under this process now; the process itself is the driver, not the engine.
-  const memory = treeMemory(process.pid, false);
-
-  await p.click('#scroll');
-  await p.waitForURL(site.url('/scroll'));
-  await sleep(scrollWindow.from);
-  const counted = frames;
-  await sleep(scrollWindow.to - scrollWindow.from);
-  const fps = (frames - counted) / ((scrollWindow.to - scrollWindow.from) / 1000);
-  await context.close();
-  return { back: median(backTimes), pressMedian: median(pressTimes), pressP95: p95(pressTimes), fps, memory };
 }
 
-async function pressLoop(
-  session: CDPSession,
-  x: number,
-  y: number,
-  nextFrame: () => Promise<number>,
-): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < presses; i++) {
-    const sent = performance.now();
-    const frame = nextFrame();
-    await session.send('Input.dispatchMouseEvent', {
-      type: 'mousePressed',
-      x,
-      y,
-      button: 'left',
-      buttons: 1,
-      clickCount: 1,
-    });
-    times.push((await frame) - sent);
-    await session.send('Input.dispatchMouseEvent', {
-      type: 'mouseReleased',
-      x,
-      y,
-      button: 'left',
-      buttons: 0,
-      clickCount: 1,
-    });
-    await sleep(60);
+interface Samples {
+  app: { draw: number[]; frame: number[]; stale: number };
+  bare: { times: number[]; stale: number };
+}
+const samples = (): Samples => ({ app: { draw: [], frame: [], stale: 0 }, bare: { times: [], stale: 0 } });
+
+/** Runs the two sides' trials in turn, each side first every other time, so drift weighs on both alike. */
+async function inTurn(n: number, bareTrial: (i: number) => Promise<void>, appTrial: (i: number) => Promise<void>) {
+  for (let i = 0; i < n; i++) {
+    if (i % 2 === 0) {
+      await bareTrial(i);
+      await appTrial(i);
+    } else {
+      await appTrial(i);
+      await bareTrial(i);
+    }
   }
-  return times;
 }
 
-/** The scroll page scrolls itself for 4 s from load; frames are counted in this window, in ms after the tap. */
-const scrollWindow = { from: 1000, to: 3500 };
-
-async function viaPreview(site: HttpsSite, bundle: string, cert: string, profile: string) {
-  const driver = await chromium.launch({ executablePath, chromiumSandbox: !asRoot });
-  const device = await driver.newPage({ viewport: { width: 1000, height: 1100 } });
-  const child = spawn(
-    process.execPath,
-    [
-      bundle,
-      '--no-open',
-      '--port',
-      '0',
-      '--resolve',
-      `${site.host}=127.0.0.1:${site.port}`,
-      '--trust-cert',
-      cert,
-      '--profile',
-      profile,
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const url = await addressLine(child);
-  await device.goto(url);
-  await device.waitForFunction(() => Number(document.querySelector('canvas')?.dataset.frames ?? 0) > 0, null, {
-    polling: 'raf',
-    timeout: 30_000,
-  });
-
-  // Timing inside the device page: from the input event to the frame drawn after it.
-  await device.evaluate(() => {
-    const w = window as unknown as { marks: { pressed: number; drawn: number[] } };
-    w.marks = { pressed: 0, drawn: [] };
-    const canvas = document.querySelector('canvas')!;
-    new MutationObserver(() => w.marks.drawn.push(performance.now())).observe(canvas, {
-      attributes: true,
-      attributeFilter: ['data-frames'],
-    });
-    addEventListener('pointerdown', () => (w.marks.pressed = performance.now()), true);
-    document.getElementById('back')!.addEventListener('click', () => (w.marks.pressed = performance.now()), true);
-  });
-  const sinceMark = () =>
-    device
-      .waitForFunction(
-        () => {
-          const { marks } = window as unknown as { marks: { pressed: number; drawn: number[] } };
-          const after = marks.drawn.find((t) => t > marks.pressed);
-          return after === undefined ? false : after - marks.pressed;
-        },
-        null,
-        { polling: 'raf', timeout: 10_000 },
-      )
-      .then((h) => h.jsonValue() as Promise<number>);
-  const status = () =>
-    fetch(url.replace('/?token=', '/status?token=')).then((r) => r.json() as Promise<{ url: string }>);
-  const untilUrl = async (want: string) => {
-    while ((await status()).url !== want) await sleep(20);
-  };
-  const canvas = async () => (await device.locator('canvas').boundingBox())!;
-
-  const backTimes: number[] = [];
-  for (let i = 0; i < backs; i++) {
-    const box = await canvas();
-    await device.mouse.click(box.x + 200, box.y + 100);
-    await untilUrl(site.url('/second'));
-    await sleep(300);
-    await device.getByRole('button', { name: 'Back' }).click();
-    backTimes.push(await sinceMark());
-    await untilUrl(site.url('/'));
-    await sleep(300);
-  }
-
-  const pressTimes: number[] = [];
-  const pressAt = await canvas();
-  // One move to the button, then presses in place, as the bare engine gets them.
-  await device.mouse.move(pressAt.x + 200, pressAt.y + 300);
-  await sleep(100);
-  for (let i = 0; i < presses; i++) {
-    await device.mouse.down();
-    pressTimes.push(await sinceMark());
-    await device.mouse.up();
-    await sleep(60);
-  }
-
-  const host = treeMemory(child.pid!);
-  const hostOnly = residentKb(child.pid!) / 1024;
-
-  const box = await canvas();
-  await device.mouse.click(box.x + 200, box.y + 500);
-  const drawnCount = () =>
-    device.evaluate(() => (window as unknown as { marks: { drawn: number[] } }).marks.drawn.length);
-  await sleep(scrollWindow.from);
-  const drawnBefore = await drawnCount();
-  await sleep(scrollWindow.to - scrollWindow.from);
-  const drawn = (await drawnCount()) - drawnBefore;
-  const seconds = (scrollWindow.to - scrollWindow.from) / 1000;
-
-  child.kill('SIGINT');
-  await exited(child);
-  await driver.close();
-  return {
-    back: median(backTimes),
-    pressMedian: median(pressTimes),
-    pressP95: p95(pressTimes),
-    memory: host,
-    hostMemory: hostOnly,
-    fps: drawn / seconds,
-  };
+function recordApp(s: Samples, t: Timed): void {
+  s.app.draw.push(t.draw);
+  s.app.frame.push(t.frame);
+  s.app.stale += t.stale;
 }
 
-const site = await HttpsSite.start(pages);
+async function bareShows(bare: BareEngine, spot: Spot, want: Rgb, s: Samples, t0: number): Promise<void> {
+  const shown = await bare.until(spot, want);
+  s.bare.times.push(shown.at - t0);
+  s.bare.stale += shown.stale;
+}
+
+const environments: unknown[] = [];
+const site = await HttpsSite.start({
+  ...pages,
+  '/environment': (_request, response, body) => {
+    environments.push(JSON.parse(body));
+    response.writeHead(204).end();
+  },
+});
 const temp = mkdtempSync(join(tmpdir(), 'site-app-bench-'));
+/** Whatever is open, closed last first however the run ends. */
+const closers: Array<() => Promise<unknown>> = [];
+const untilEnvironments = async (n: number) => {
+  for (const deadline = Date.now() + 10_000; environments.length < n && Date.now() < deadline; ) await sleep(20);
+  if (environments.length < n) throw new Error('a side never reported what its page sees');
+};
 try {
   const bundle = join(root, 'dist', 'bench', 'preview.mjs');
   const built = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--outfile', bundle], {
@@ -431,79 +189,280 @@ try {
   writeFileSync(cert, site.certificate.cert);
   const appProfile = join(temp, 'app-profile');
   const bareProfile = join(temp, 'bare-profile');
+  const args = previewArgs(site, cert, appProfile);
 
-  // Start-ups in turn, so that whatever else the machine does weighs on both sides alike.
-  // The device page's browser is open before each app start, as a display would be.
+  // The person's browser: the device page, and the decoder of the bare engine's frames.
   const driver = await chromium.launch({ executablePath, chromiumSandbox: !asRoot });
-  const decoder = await driver.newPage();
-  const bareStarts: number[] = [];
-  const appStarts: number[] = [];
-  for (let i = 0; i <= starts; i++) {
-    const b = await bareStartup(site, bareScript, bareProfile, decoder);
-    const a = await appStartup(site, driver, bundle, cert, appProfile);
-    if (i === 0) continue;
-    bareStarts.push(b);
-    appStarts.push(a);
-  }
-  await driver.close();
+  closers.push(() => driver.close());
+  const decode = decoderOn(await driver.newPage());
 
-  const engine = await bare(site, bareProfile);
-  const app = await viaPreview(site, bundle, cert, appProfile);
+  // Both sides up at once, each on its saved profile, each reporting what its page sees.
+  const bare = await BareEngine.launch(site, bareProfile, size, decode);
+  closers.push(() => bare.close());
+  bare.begin();
+  await bare.navigate(site.url('/'));
+  await bare.until(spots.page, colors.start, 30_000);
+  await untilEnvironments(1);
+  const app = await AppSide.launch(driver, bundle, args, root, { spot: inFrame(spots.page), color: colors.start });
+  closers.push(() => app.close());
+  await untilEnvironments(2);
+  const appBrowser = browserUnder(app.child.pid!);
+  const switches = {
+    app: appBrowser ? commandLine(appBrowser).slice(1) : [],
+    bare: commandLine(bare.browser.pid!).slice(1),
+  };
+
+  phase(`${backs} back actions on each side`);
+  const back = samples();
+  await inTurn(
+    backs,
+    async () => {
+      bare.begin();
+      await bare.press(spots.second);
+      await bare.release(spots.second);
+      await bare.until(spots.page, colors.second);
+      await sleep(settleMs);
+      const t0 = bare.begin();
+      await bare.back();
+      await bareShows(bare, spots.page, colors.start, back, t0);
+      await sleep(settleMs);
+    },
+    async () => {
+      await app.watch(inFrame(spots.page));
+      await app.tap(spots.second);
+      await app.until(colors.second);
+      await sleep(settleMs);
+      await app.back();
+      recordApp(back, await app.until(colors.start));
+      await sleep(settleMs);
+    },
+  );
+
+  phase(`${presses} presses on each side`);
+  const press = samples();
+  await app.moveTo(spots.press);
+  let barePresses = 0;
+  let appPresses = 0;
+  const pressed = (n: number) => (n % 2 === 0 ? colors.pressed : colors.released);
+  await inTurn(
+    presses,
+    async () => {
+      const t0 = bare.begin();
+      await bare.press(spots.press);
+      await bareShows(bare, spots.press, pressed(barePresses++), press, t0);
+      await bare.release(spots.press);
+      await sleep(pressGapMs);
+    },
+    async () => {
+      await app.watch(inFrame(spots.press));
+      await app.device.mouse.down();
+      recordApp(press, await app.until(pressed(appPresses++)));
+      await app.device.mouse.up();
+      await sleep(pressGapMs);
+    },
+  );
+
+  phase('memory, frames per second, CPU with no device page');
+  // Proportional memory, both on the start page after the same work; a few samples a second apart.
+  await sleep(1000);
+  const memory = { app: [] as number[], host: [] as number[], bare: [] as number[], device: [] as number[] };
+  for (let i = 0; i < 3; i++) {
+    const appTree = processTree(app.child.pid!);
+    memory.app.push(pssMb(appTree));
+    memory.host.push(pssMb([app.child.pid!]));
+    memory.bare.push(pssMb(processTree(bare.browser.pid!)));
+    const others = new Set([...appTree, ...processTree(bare.browser.pid!)]);
+    const device = processTree(process.pid).find(
+      (p) => !others.has(p) && commandLine(p).includes('--remote-debugging-pipe'),
+    );
+    memory.device.push(device ? pssMb(processTree(device)) : 0);
+    await sleep(1000);
+  }
+
+  const fps = { app: [] as number[], bare: [] as number[] };
+  const seconds = (scrollWindow.to - scrollWindow.from) / 1000;
+  await inTurn(
+    2,
+    async () => {
+      await bare.press(spots.scroll);
+      await bare.release(spots.scroll);
+      await sleep(scrollWindow.from);
+      const before = bare.frames;
+      await sleep(scrollWindow.to - scrollWindow.from);
+      fps.bare.push((bare.frames - before) / seconds);
+      await sleep(4000 - scrollWindow.to);
+      bare.begin();
+      await bare.back();
+      await bare.until(spots.page, colors.start);
+      await sleep(settleMs);
+    },
+    async () => {
+      await app.tap(spots.scroll);
+      await sleep(scrollWindow.from);
+      const before = await app.drawn();
+      await sleep(scrollWindow.to - scrollWindow.from);
+      fps.app.push(((await app.drawn()) - before) / seconds);
+      await sleep(4000 - scrollWindow.to);
+      await app.watch(inFrame(spots.page));
+      await app.back();
+      await app.until(colors.start);
+      await sleep(settleMs);
+    },
+  );
+
+  // A spinner with no device page connected, against a bare Chromium showing it with nothing watching.
+  await app.tap(spots.spin);
+  await bare.press(spots.spin);
+  await bare.release(spots.spin);
+  await sleep(1000);
+  await app.device.close();
+  await bare.stopScreencast();
+  await sleep(1000);
+  const cpu = { app: [] as number[], bare: [] as number[] };
+  await inTurn(
+    3,
+    async () => void cpu.bare.push(await cpuShare(() => processTree(bare.browser.pid!), cpuWindowMs)),
+    async () => void cpu.app.push(await cpuShare(() => processTree(app.child.pid!), cpuWindowMs)),
+  );
+
+  while (closers.length > 1) await closers.pop()!();
+
+  // Start-ups in turn, each side a process of its own; the device page's browser is open before each app start.
+  phase(`${starts + 1} start-ups of each side`);
+  const startUps = samples();
+  for (let i = 0; i <= starts; i++) {
+    const bareFirst = i % 2 === 0;
+    let b = 0;
+    if (bareFirst) b = await bareStartup(site, bareScript, bareProfile, decode);
+    const a = await appStartup(driver, bundle, args);
+    if (!bareFirst) b = await bareStartup(site, bareScript, bareProfile, decode);
+    if (i === 0) continue;
+    startUps.bare.times.push(b);
+    recordApp(startUps, a);
+  }
+  await closers.pop()!();
+
+  phase('npm start to the address line');
+  const addressProfile = join(temp, 'address-profile');
+  const toLine = { npm: [] as number[], node: [] as number[] };
+  for (let i = 0; i <= 5; i++) {
+    // The first of each warms dist/ (it may build) and the profile.
+    const npm = await toAddressLine(root, ['npm', 'start', '--'], addressProfile);
+    const node = await toAddressLine(root, [process.execPath, 'scripts/start.mjs'], addressProfile);
+    if (i === 0) continue;
+    toLine.npm.push(npm);
+    toLine.node.push(node);
+  }
+
+  // What the two sides differ in, besides the app's own work.
+  const profileless = (list: string[]) => list.filter((a) => !a.startsWith('--user-data-dir='));
+  const onlyApp = profileless(switches.app).filter((a) => !switches.bare.includes(a));
+  const onlyBare = profileless(switches.bare).filter((a) => !switches.app.includes(a));
+  const [bareSees, appSees] = environments as [Record<string, unknown>, Record<string, unknown>];
+  const seenDiffers = Object.keys({ ...bareSees, ...appSees }).filter(
+    (k) => JSON.stringify(bareSees[k]) !== JSON.stringify(appSees[k]),
+  );
+  console.log(
+    `Both sides: Chromium by the engine's launcher (${switches.bare.length} arguments, each its own profile), the page at ${size.width} × ${size.height} drawn at ratio ${size.scale}, JPEG quality ${screencastQuality}, saved profiles on disk; trials in turn.`,
+  );
+  console.log(
+    onlyApp.length + onlyBare.length === 0 && switches.app.length > 0
+      ? 'Switches: the same.'
+      : `Switches that differ: app ${JSON.stringify(onlyApp)}, bare ${JSON.stringify(onlyBare)}${switches.app.length === 0 ? ' (the app’s Chromium was not found)' : ''}.`,
+  );
+  console.log(
+    seenDiffers.length === 0
+      ? `What the page sees: the same on both sides (${Object.keys(bareSees).join(', ')}).`
+      : `What the page sees differs: ${seenDiffers.map((k) => `${k}: app ${JSON.stringify(appSees[k])}, bare ${JSON.stringify(bareSees[k])}`).join('; ')}.`,
+  );
+
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   const mb = (n: number) => `${n.toFixed(0)} MB`;
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
-  const startApp = median(appStarts);
-  const startBare = median(bareStarts);
+  const met = (ok: boolean) => (ok ? 'yes' : 'NO');
+  const timedRows = (name: string, s: Samples, pick: (xs: number[]) => number, goal: number, spread = false) => {
+    const bare = pick(s.bare.times);
+    const draw = pick(s.app.draw);
+    const frame = pick(s.app.frame);
+    return [
+      name,
+      `${ms(draw)}${spread ? ` (${range(s.app.draw)})` : ''}`,
+      ms(frame),
+      `${ms(bare)}${spread ? ` (${range(s.bare.times)})` : ''}`,
+      ratio(draw, bare),
+      ratio(frame, bare),
+      `≤ ${goal}`,
+      met(draw / bare <= goal),
+    ];
+  };
   const rows = [
     [
-      `start-up: spawn to the start page's first frame, median of ${starts} (range)`,
-      `${ms(startApp)} (${range(appStarts)})`,
-      `${ms(startBare)} (${range(bareStarts)})`,
-      ratio(startApp, startBare),
-      '≤ 1.3',
+      'measure',
+      'app: to the draw',
+      'app: to the next frame',
+      'bare engine',
+      'ratio (draw)',
+      'ratio (frame)',
+      'goal',
+      'met',
     ],
+    timedRows(
+      `start-up, spawn to the start page's first frame, median of ${starts} (range)`,
+      startUps,
+      median,
+      goals.startUp,
+      true,
+    ),
+    timedRows(`back to the previous page's first frame, median of ${backs}`, back, median, goals.back),
+    timedRows(`press to the changed frame, median of ${presses}`, press, median, goals.press),
+    timedRows(`press to the changed frame, p95 of ${presses}`, press, p95, goals.press),
     [
-      'back action to first frame of the previous page (median)',
-      ms(app.back),
-      ms(engine.back),
-      ratio(app.back, engine.back),
-      '≤ 1.2',
-    ],
-    [
-      `press to first changed frame, median of ${presses}`,
-      ms(app.pressMedian),
-      ms(engine.pressMedian),
-      ratio(app.pressMedian, engine.pressMedian),
-      '≤ 1.5',
-    ],
-    [
-      `press to first changed frame, p95 of ${presses}`,
-      ms(app.pressP95),
-      ms(engine.pressP95),
-      ratio(app.pressP95, engine.pressP95),
-      '≤ 1.5',
-    ],
-    [
-      'frames per second while the page scrolls itself',
-      app.fps.toFixed(1),
-      engine.fps.toFixed(1),
-      ratio(app.fps, engine.fps),
+      'frames per second while the page scrolls itself (median of 2)',
+      median(fps.app).toFixed(1),
       '',
+      median(fps.bare).toFixed(1),
+      ratio(median(fps.app), median(fps.bare)),
+      '',
+      `${goals.fps}`,
+      met(median(fps.app) >= goals.fps - 1),
     ],
     [
-      `resident memory: preview host ${mb(app.hostMemory)} with its Chromium, against the bare Chromium`,
-      mb(app.memory),
-      mb(engine.memory),
-      ratio(app.memory, engine.memory),
+      `memory (PSS): preview host ${mb(median(memory.host))} and its Chromium, against the bare Chromium`,
+      mb(median(memory.app)),
       '',
+      mb(median(memory.bare)),
+      ratio(median(memory.app), median(memory.bare)),
+      '',
+      `≤ ${goals.memory}`,
+      met(median(memory.app) / median(memory.bare) <= goals.memory),
+    ],
+    [
+      'CPU on a spinner, no device page connected (share of a core, median of 3)',
+      `${(median(cpu.app) * 100).toFixed(0)}%`,
+      '',
+      `${(median(cpu.bare) * 100).toFixed(0)}%`,
+      ratio(median(cpu.app), median(cpu.bare)),
+      '',
+      `≤ ${goals.idleCpu}`,
+      met(median(cpu.app) / median(cpu.bare) <= goals.idleCpu),
     ],
   ];
+  rows.push([
+    'npm start to the address line, warm, median of 5 (node scripts/start.mjs alone)',
+    `${ms(median(toLine.npm))} (${ms(median(toLine.node))})`,
+    '',
+    '',
+    '',
+    '',
+    `≤ ${goals.addressLineMs} ms`,
+    met(median(toLine.npm) <= goals.addressLineMs),
+  ]);
+  console.log(table(rows));
   console.log(
-    `JPEG quality ${screencastQuality} on both sides; both on saved profiles on disk; the web view at ${viewSize.width} × ${viewSize.height}.`,
+    `The device page's browser beside it: ${mb(median(memory.device))} PSS.${retries ? ` Bare start-ups taken again after no answer: ${retries}.` : ''} Frames timed that showed something else first: app ${back.app.stale + press.app.stale + startUps.app.stale}, bare ${back.bare.stale + press.bare.stale + startUps.bare.stale} (every timed frame was checked to show the expected page).`,
   );
-  console.log(['measure', 'app via preview', 'bare engine', 'ratio', 'goal'].join(' | '));
-  for (const row of rows) console.log(row.join(' | '));
 } finally {
+  while (closers.length) await closers.pop()!().catch(() => {});
   await site.close();
   rmSync(temp, { recursive: true, force: true });
 }

@@ -1,117 +1,252 @@
-// Time per page of the site check against the bare engine loading the same pages, in one run,
-// on the same Chromium and the bundled sample site, and prints the ratios.
-//   npx tsx bench/check-bench.ts        (BENCH_ROUNDS=3 for more rounds of each)
+// Time per page of the site check against the bare engine doing the same work per
+// page (load, settle by the same quiet-window rule, read the links, a PNG of the view),
+// on the same Chromium launched the same way, the same emulated phone and the bundled
+// sample site, rounds in turn, and prints the ratio.
+//   npm run bench:check        (BENCH_ROUNDS=5 for more rounds of each)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { checkDefaults, type CheckOptions } from '../src/check/options.ts';
 import type { CheckProgress } from '../src/check/progress.ts';
 import { runCheck } from '../src/check/run-check.ts';
-import { findChromium } from '../src/engines/chromium/index.ts';
+import { PlatformBrowser, type DevToolsSession } from '../src/engines/chromium/index.ts';
 import { makeCertificate } from '../src/launch/certificate.ts';
+import { initialDevice, metricsOf } from '../src/launch/device.ts';
 import { repoPath } from '../src/launch/paths.ts';
 import { sampleHost } from '../src/launch/site.ts';
 import { StaticSite } from '../src/launch/static-site.ts';
+import { safeInsets } from '../src/ui/index.ts';
+import { emulatePhone } from './phone-emulation.ts';
+import { median, range, table } from './stats.ts';
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const rounds = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
+const goal = 1.06;
+/** The check's rule: settled once no request has gone for this long after the load event, or this long after it anyway. */
+const quietMs = 300;
+const busyMs = 3000;
+const pageTimeoutMs = 15_000;
 const temp = mkdtempSync(join(tmpdir(), 'site-check-bench-'));
+
+/** The view as the check shows it: the phone's screen inside its bars, drawn at the phone's pixel ratio. */
+const view = (() => {
+  const { size, insets, pixelRatio } = metricsOf(initialDevice);
+  const safe = safeInsets(insets);
+  return {
+    width: size.width - safe.left - safe.right,
+    height: size.height - safe.top - safe.bottom,
+    scale: pixelRatio,
+  };
+})();
 
 /** The check as `npm run check` runs it; each page's time is from its visit's start to the next's. */
 async function check(): Promise<{ urls: string[]; perPage: number[]; startMs: number }> {
-  const marks: number[] = [];
+  const visiting: number[] = [];
+  let lastVisited = 0;
   const t0 = performance.now();
   const progress: CheckProgress = {
-    visiting: () => void marks.push(performance.now()),
-    visited: () => {},
+    visiting: () => void visiting.push(performance.now()),
+    visited: () => void (lastVisited = performance.now()),
     done: () => {},
   };
   const options: CheckOptions = {
     ...checkDefaults,
+    // One view: each page's time is from its visit's start to the next's.
+    parallel: 1,
     out: join(temp, 'report'),
     resolve: [],
     trustedKeyHashes: [],
     trustCertFiles: [],
     profile: undefined,
-    device: 'standard-phone',
+    device: initialDevice.name,
     site: undefined,
     openPath: undefined,
     help: false,
   };
   const { report } = await runCheck(options, progress);
-  marks.push(t0 + report.durationMs);
+  const ends = [...visiting.slice(1), lastVisited];
   // Not the start page: its time is the app's start-up.
   return {
     urls: report.pages.slice(1).map((p) => p.requested),
-    perPage: marks.slice(2).map((t, i) => t - marks[i + 1]!),
-    startMs: marks[1]! - t0,
+    perPage: ends.slice(1).map((end, i) => end - visiting[i + 1]!),
+    startMs: visiting[1]! - t0,
   };
 }
 
-/** The bare engine on its own, loading the same addresses in the same order: load only, and load with the check's settle and picture. */
-async function bare(urls: string[]): Promise<{ load: number[]; loadSettleShot: number[] }> {
+/** The bare engine's page, and what it needs to tell when a page has settled. */
+class BarePage {
+  readonly #session: DevToolsSession;
+  readonly #targetId: string;
+  readonly #inFlight = new Set<string>();
+  #lastActivity = 0;
+  #loader: string | undefined;
+  #loaded = false;
+  #wake: () => void = () => {};
+
+  constructor(session: DevToolsSession, targetId: string) {
+    this.#session = session;
+    this.#targetId = targetId;
+    const activity = () => {
+      this.#lastActivity = performance.now();
+      this.#wake();
+    };
+    session.on('Network.requestWillBeSent', ({ requestId, request, type }) => {
+      // The tab's icon is the browser's request, not the page's; the check leaves it out too.
+      if (type === 'Other' && new URL(request.url).pathname === '/favicon.ico') return;
+      this.#inFlight.add(requestId);
+      activity();
+    });
+    const done = ({ requestId }: { requestId: string }) => {
+      if (this.#inFlight.delete(requestId)) activity();
+    };
+    session.on('Network.loadingFinished', done);
+    session.on('Network.loadingFailed', done);
+    session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+      if (frameId === this.#targetId && name === 'load' && loaderId === this.#loader) {
+        this.#loaded = true;
+        this.#wake();
+      }
+    });
+    // Dialogs answered as the app answers them; a page opening a window by itself gets none.
+    session.on('Page.javascriptDialogOpening', () => {
+      void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+    });
+  }
+
+  /** Navigates, waits for the load event, then for the quiet window, waking exactly at its end. */
+  async visit(url: string): Promise<number> {
+    const t = performance.now();
+    this.#inFlight.clear();
+    this.#loaded = false;
+    const { loaderId } = await this.#session.send('Page.navigate', { url });
+    this.#loader = loaderId;
+    await this.#until(
+      () => this.#loaded,
+      () => Number.POSITIVE_INFINITY,
+    );
+    const loadedAt = performance.now();
+    const quietAt = () => (this.#inFlight.size > 0 ? Number.POSITIVE_INFINITY : this.#lastActivity + quietMs);
+    await this.#until(
+      () => performance.now() >= Math.min(quietAt(), loadedAt + busyMs),
+      () => Math.min(quietAt(), loadedAt + busyMs),
+    );
+    const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', {
+      frameId: this.#targetId,
+      worldName: 'bench',
+    });
+    await this.#session.send('Runtime.evaluate', {
+      expression: '[...document.querySelectorAll("a[href]")].map((a) => a.href)',
+      contextId: executionContextId,
+      returnByValue: true,
+    });
+    const { cssVisualViewport: at } = await this.#session.send('Page.getLayoutMetrics');
+    await this.#session.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x: at.pageX, y: at.pageY, width: view.width, height: view.height, scale: 1 / view.scale },
+      captureBeyondViewport: false,
+      optimizeForSpeed: true,
+    });
+    return performance.now() - t;
+  }
+
+  /** Waits until `done`, waking at every event and at the time `due` names, never later. */
+  async #until(done: () => boolean, due: () => number): Promise<void> {
+    const deadline = performance.now() + pageTimeoutMs;
+    while (!done()) {
+      if (performance.now() >= deadline) throw new Error('a page of the bare engine did not settle in time');
+      await new Promise<void>((resolve) => {
+        const ms = Math.min(due(), deadline) - performance.now();
+        const timer = setTimeout(resolve, Math.max(0, ms));
+        this.#wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+  }
+}
+
+/** The bare engine on its own, loading the same addresses in the same order, with the check's wait and picture. */
+async function bare(urls: string[]): Promise<number[]> {
   const certificate = await makeCertificate([sampleHost]);
   const site = await StaticSite.start(repoPath('sample-site'), sampleHost, certificate);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      `--host-resolver-rules=MAP ${sampleHost} 127.0.0.1:${site.port}`,
-      `--ignore-certificate-errors-spki-list=${certificate.keyHash}`,
-      '--disable-background-networking',
-      '--no-first-run',
-    ],
+  const profile = mkdtempSync(join(temp, 'bare-profile-'));
+  const browser = await PlatformBrowser.launch({
+    userDataDir: profile,
+    hostResolverRules: [`MAP ${sampleHost} 127.0.0.1:${site.port}`],
+    trustedKeyHashes: [certificate.keyHash],
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 833 } });
-    page.on('dialog', (d) => void d.dismiss());
-    await page.goto(`https://${sampleHost}/`);
-    const load: number[] = [];
-    const loadSettleShot: number[] = [];
-    for (const url of urls) {
-      const t = performance.now();
-      await page.goto(url, { waitUntil: 'load' });
-      load.push(performance.now() - t);
-    }
-    for (const url of urls) {
-      const t = performance.now();
-      await page.goto(url, { waitUntil: 'load' });
-      await sleep(300);
-      await page.screenshot();
-      loadSettleShot.push(performance.now() - t);
-    }
-    return { load, loadSettleShot };
+    const targetId = await browser.newPage();
+    const { sessionId } = await browser.browserSession.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = browser.connection.session(sessionId);
+    const page = new BarePage(session, targetId);
+    // Windows a page opens by itself are closed: the bare engine has nowhere to show them.
+    browser.browserSession.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.openerId === targetId)
+        void browser.browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    });
+    await Promise.all([
+      browser.browserSession.send('Target.setDiscoverTargets', { discover: true }),
+      emulatePhone(session, browser.product, view),
+      session.send('Network.enable', {}),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    ]);
+    await page.visit(`https://${sampleHost}/`);
+    const times: number[] = [];
+    for (const url of urls) times.push(await page.visit(url));
+    return times;
   } finally {
     await browser.close();
     await site.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
 try {
   const checked: number[] = [];
-  const loads: number[] = [];
-  const fair: number[] = [];
+  const bared: number[] = [];
   const starts: number[] = [];
+  const roundRatios: number[] = [];
   let pages = 0;
+  let urls: string[] = [];
   for (let round = 0; round < rounds; round++) {
-    const run = await check();
-    checked.push(...run.perPage);
-    starts.push(run.startMs);
-    pages = run.urls.length;
-    const b = await bare(run.urls);
-    loads.push(...b.load);
-    fair.push(...b.loadSettleShot);
+    // In turn, each side first every other round, so drift weighs on both alike.
+    let c: Awaited<ReturnType<typeof check>>;
+    let b: number[];
+    if (round % 2 === 0 || urls.length === 0) {
+      c = await check();
+      urls = c.urls;
+      b = await bare(urls);
+    } else {
+      b = await bare(urls);
+      c = await check();
+    }
+    checked.push(...c.perPage);
+    bared.push(...b);
+    starts.push(c.startMs);
+    roundRatios.push(median(c.perPage) / median(b));
+    pages = c.urls.length;
   }
   const c = median(checked);
-  const l = median(loads);
-  const f = median(fair);
-  console.log(`sample site: ${pages} pages after the start page, ${rounds} rounds (medians)`);
-  console.log(`check, per page:                         ${c.toFixed(0)} ms`);
-  console.log(`bare engine, load:                       ${l.toFixed(0)} ms   check / bare = ${(c / l).toFixed(1)}×`);
-  console.log(`bare engine, load + 300 ms + screenshot: ${f.toFixed(0)} ms   check / bare = ${(c / f).toFixed(2)}×`);
-  console.log(`check, from start to the start page's visit: ${median(starts).toFixed(0)} ms`);
+  const b = median(bared);
+  console.log(
+    `Sample site: ${pages} pages after the start page, ${rounds} rounds in turn. Both sides: Chromium by the engine's launcher, the view at ${view.width} × ${view.height} drawn at ratio ${view.scale} as the phone's, settled when no request has gone for ${quietMs} ms after the load event (at most ${busyMs / 1000} s), the links read, a PNG of the view.`,
+  );
+  console.log(
+    table([
+      ['measure', 'check', 'bare engine', 'ratio', 'goal', 'met'],
+      [
+        'time per page, median (range)',
+        `${c.toFixed(0)} ms (${range(checked)})`,
+        `${b.toFixed(0)} ms (${range(bared)})`,
+        (c / b).toFixed(2),
+        `≤ ${goal}`,
+        c / b <= goal ? 'yes' : 'NO',
+      ],
+    ]),
+  );
+  console.log(`Ratio of each round's medians: ${roundRatios.map((r) => r.toFixed(2)).join(', ')}.`);
+  console.log(`Check, from its start to the start page's visit: ${median(starts).toFixed(0)} ms (median).`);
 } finally {
   rmSync(temp, { recursive: true, force: true });
 }

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { describe, test } from 'node:test';
 import { safeInsets } from '../src/ui/index.ts';
 import { metricsOf, initialDevice } from '../src/launch/device.ts';
@@ -86,17 +85,6 @@ describe('the built-in phones', () => {
           e instanceof UnknownDeviceError && e.message === `Unknown device "Pixel 9"; the names are: ${names}`,
       );
     }
-  });
-
-  test('the preview given an unknown --device exits 2 with one line', () => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/preview/cli.ts', '--device', 'phablet'], {
-      encoding: 'utf8',
-      timeout: 20_000,
-    });
-    assert.deepEqual(
-      [run.status, run.stderr, run.stdout],
-      [2, `Unknown device "phablet"; the names are: ${names}\n`, ''],
-    );
   });
 });
 

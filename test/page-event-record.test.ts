@@ -15,31 +15,129 @@ import {
 
 const from: PageSource = { url: 'https://shop.test/cart?step=2' };
 
-/** Every real request a page can make, asked once with its page and once without. */
-const requests: Array<[string, (events: PageEvents, from?: PageSource) => unknown]> = [
-  [
-    'camera and microphone',
-    (e, f) => e.permissionRequested({ origin: 'https://shop.test', resources: ['camera', 'microphone'] }, f),
-  ],
-  ['location', (e, f) => e.locationRequested('https://shop.test', f)],
-  ['file upload', (e, f) => e.fileUploadRequested({ multiple: false, accept: ['image/*'] }, f)],
-  ['alert', (e, f) => e.scriptAlert('Saved', f)],
-  ['confirm', (e, f) => e.scriptConfirm('Delete this photo?', f)],
-  ['prompt', (e, f) => e.scriptPrompt('Your name?', 'Ann', f)],
-  ['full screen entered', (e, f) => e.fullScreenEntered({ viewId: 'v' }, () => {}, f)],
-  ['full screen left', (e, f) => e.fullScreenLeft(f)],
-  ['new window', (e, f) => e.newWindowRequested({ url: 'https://shop.test/help', userGesture: true }, f)],
-  [
-    'new window dropped',
-    (e, f) => e.newWindowDropped({ url: 'https://ads.test/', reason: 'subframe without gesture' }, f),
-  ],
-  ['download', (e, f) => e.downloadRequested({ url: 'https://shop.test/bill.pdf', suggestedName: 'bill.pdf' }, f)],
-  ['window.close', (e, f) => e.windowCloseRequested(f)],
-  [
-    'certificate error',
-    (e, f) => e.certificateError({ url: 'https://bad.test/', error: 'net::ERR_CERT_AUTHORITY_INVALID' }, f),
-  ],
-  ['renderer crash', (e, f) => e.rendererCrashed('reloaded', f)],
+/**
+ * Every event a page can raise, as the engine reports it, asked with its page:
+ * what the page gets back, the records it makes, and what is shown on the
+ * screen (the full-screen page shown or hidden). Load progress and console
+ * output are the events that are ignored: they get no record and show nothing.
+ */
+interface Row {
+  readonly name: string;
+  ask(events: PageEvents, from?: PageSource, leaveFullScreen?: () => void): unknown;
+  /** What the page gets back, for the events it waits on. */
+  readonly page?: unknown;
+  readonly records: Array<[PageEventRecord['asked'], PageEventRecord['answer']]>;
+  readonly shown?: readonly string[];
+  /** Whether the web view was shown (and its full-screen handling installed) before; it was, unless false. */
+  readonly shownBefore?: false;
+  /** How often the page was told it left full screen at once. */
+  readonly left?: number;
+}
+
+const rows: Row[] = [
+  { name: 'load progress is ignored', ask: (e) => e.loadProgress(50), records: [] },
+  { name: 'console output is ignored', ask: (e) => e.consoleMessage({ level: 'log', text: 'x' }), records: [] },
+  {
+    name: 'camera and microphone are denied, one record each',
+    ask: (e, f) => e.permissionRequested({ origin: 'https://shop.test', resources: ['camera', 'microphone'] }, f),
+    page: { grant: false },
+    records: [
+      [{ kind: 'permission', capability: 'camera' }, 'denied'],
+      [{ kind: 'permission', capability: 'microphone' }, 'denied'],
+    ],
+  },
+  {
+    name: 'location is refused each time the page asks',
+    ask: (e, f) => [
+      e.locationRequested('https://shop.test', f).allow,
+      e.locationRequested('https://shop.test', f).allow,
+    ],
+    page: [false, false],
+    records: [
+      [{ kind: 'location' }, 'refused'],
+      [{ kind: 'location' }, 'refused'],
+    ],
+  },
+  {
+    name: 'file upload gets an empty selection',
+    ask: (e, f) => e.fileUploadRequested({ multiple: false, accept: ['image/*'] }, f),
+    page: [],
+    records: [[{ kind: 'file-upload', accept: ['image/*'], multiple: false }, 'empty selection']],
+  },
+  {
+    name: 'alert is acknowledged and nothing is shown',
+    ask: (e, f) => e.scriptAlert('Saved', f),
+    records: [[{ kind: 'alert', message: 'Saved' }, 'acknowledged']],
+  },
+  {
+    name: 'confirm is answered no',
+    ask: (e, f) => e.scriptConfirm('Delete this photo?', f),
+    page: false,
+    records: [[{ kind: 'confirm', message: 'Delete this photo?' }, 'answered no']],
+  },
+  {
+    name: 'prompt is answered with empty text',
+    ask: (e, f) => e.scriptPrompt('Your name?', 'Ann', f),
+    page: '',
+    records: [[{ kind: 'prompt', message: 'Your name?', defaultText: 'Ann' }, 'answered with empty text']],
+  },
+  {
+    name: 'full screen entered before the handling is installed is left at once',
+    ask: (e, f, leave) => e.fullScreenEntered({ viewId: 'v' }, leave ?? (() => {}), f),
+    shownBefore: false,
+    left: 1,
+    records: [[{ kind: 'full-screen-entered' }, 'left full screen at once']],
+  },
+  {
+    name: 'full screen entered once the handling is installed shows the full-screen page',
+    ask: (e, f, leave) => e.fullScreenEntered({ viewId: 'v' }, leave ?? (() => {}), f),
+    shown: ['show v'],
+    records: [[{ kind: 'full-screen-entered' }, 'shown full screen']],
+  },
+  {
+    name: 'full screen left closes the full-screen page',
+    ask: (e, f) => e.fullScreenLeft(f),
+    shown: ['hide'],
+    records: [[{ kind: 'full-screen-left' }, 'full-screen page closed']],
+  },
+  {
+    name: 'a new window opens in the view',
+    ask: (e, f) => e.newWindowRequested({ url: 'https://shop.test/help', userGesture: true }, f),
+    page: { openInView: true },
+    records: [[{ kind: 'new-window', url: 'https://shop.test/help', userGesture: true }, 'opened in the view']],
+  },
+  {
+    name: 'a new window the engine dropped',
+    ask: (e, f) => e.newWindowDropped({ url: 'https://ads.test/', reason: 'subframe without gesture' }, f),
+    records: [
+      [{ kind: 'new-window-dropped', url: 'https://ads.test/', reason: 'subframe without gesture' }, 'dropped'],
+    ],
+  },
+  {
+    name: 'a download is refused',
+    ask: (e, f) => e.downloadRequested({ url: 'https://shop.test/bill.pdf', suggestedName: 'bill.pdf' }, f),
+    page: { allow: false },
+    records: [[{ kind: 'download', url: 'https://shop.test/bill.pdf', suggestedName: 'bill.pdf' }, 'refused']],
+  },
+  {
+    name: 'window.close is ignored',
+    ask: (e, f) => e.windowCloseRequested(f),
+    page: { close: false },
+    records: [[{ kind: 'window-close' }, 'ignored']],
+  },
+  {
+    name: 'a certificate error cancels the connection',
+    ask: (e, f) => e.certificateError({ url: 'https://bad.test/', error: 'net::ERR_CERT_AUTHORITY_INVALID' }, f),
+    page: { proceed: false },
+    records: [
+      [{ kind: 'certificate-error', url: 'https://bad.test/', error: 'net::ERR_CERT_AUTHORITY_INVALID' }, 'cancelled'],
+    ],
+  },
+  {
+    name: 'a renderer crash is recorded with what the engine did',
+    ask: (e, f) => e.rendererCrashed('reloaded', f),
+    records: [[{ kind: 'renderer-crashed' }, 'reloaded']],
+  },
 ];
 
 function answersWithRecords(limit?: number): { answers: PageEventAnswers; records: PageEventRecords } {
@@ -55,72 +153,47 @@ const record = (asked: PageEventRecord['asked'], answer: PageEventRecord['answer
 });
 
 describe('the page-event record', () => {
-  test('a request with its page gets the same answer as one without, and makes exactly the records below, in order', () => {
-    const { answers, records } = answersWithRecords();
-    const bare = new PageEventAnswers(new PageEventRecords());
-    for (const [name, ask] of requests) assert.deepEqual(ask(answers, from), ask(bare), name);
-    const page = { url: 'https://shop.test/cart?step=2', origin: 'https://shop.test' };
-    assert.deepEqual(
-      records.kept().map((r) => ({ page: r.page, asked: r.asked, answer: r.answer })),
-      [
-        { page, asked: { kind: 'permission', capability: 'camera' }, answer: 'denied' },
-        { page, asked: { kind: 'permission', capability: 'microphone' }, answer: 'denied' },
-        { page, asked: { kind: 'location' }, answer: 'refused' },
-        { page, asked: { kind: 'file-upload', accept: ['image/*'], multiple: false }, answer: 'empty selection' },
-        { page, asked: { kind: 'alert', message: 'Saved' }, answer: 'acknowledged' },
-        { page, asked: { kind: 'confirm', message: 'Delete this photo?' }, answer: 'answered no' },
-        {
-          page,
-          asked: { kind: 'prompt', message: 'Your name?', defaultText: 'Ann' },
-          answer: 'answered with empty text',
-        },
-        { page, asked: { kind: 'full-screen-entered' }, answer: 'left full screen at once' },
-        { page, asked: { kind: 'full-screen-left' }, answer: 'full-screen page closed' },
-        {
-          page,
-          asked: { kind: 'new-window', url: 'https://shop.test/help', userGesture: true },
-          answer: 'opened in the view',
-        },
-        {
-          page,
-          asked: { kind: 'new-window-dropped', url: 'https://ads.test/', reason: 'subframe without gesture' },
-          answer: 'dropped',
-        },
-        {
-          page,
-          asked: { kind: 'download', url: 'https://shop.test/bill.pdf', suggestedName: 'bill.pdf' },
-          answer: 'refused',
-        },
-        { page, asked: { kind: 'window-close' }, answer: 'ignored' },
-        {
-          page,
-          asked: { kind: 'certificate-error', url: 'https://bad.test/', error: 'net::ERR_CERT_AUTHORITY_INVALID' },
-          answer: 'cancelled',
-        },
-        { page, asked: { kind: 'renderer-crashed' }, answer: 'reloaded' },
-      ],
-    );
-    const times = records.kept().map((r) => r.time);
-    assert.ok(
-      times.every((t, i) => Number.isFinite(t) && t >= (times[i - 1] ?? 0)),
-      'records carry their time, in order',
-    );
-  });
+  for (const row of rows) {
+    test(`${row.name}: the same answer with its page or without, its records, and what is shown`, () => {
+      const records = new PageEventRecords();
+      const answers = new PageEventAnswers(records);
+      const bare = new PageEventAnswers(new PageEventRecords());
+      const shown: string[] = [];
+      if (row.shownBefore !== false)
+        for (const each of [answers, bare])
+          each.installFullScreenHandling({
+            show: (content) => each === answers && shown.push(`show ${content.viewId}`),
+            hide: () => each === answers && shown.push('hide'),
+          });
+      let left = 0;
+      const got = row.ask(answers, from, () => left++);
+      assert.deepEqual(
+        row.ask(bare, undefined, () => {}),
+        got,
+        'the same answer without its page',
+      );
+      if ('page' in row) assert.deepEqual(got, row.page, 'what the page gets');
+      assert.deepEqual(
+        records.kept().map((r) => [r.page, r.asked, r.answer]),
+        row.records.map(([asked, answer]) => [
+          { url: 'https://shop.test/cart?step=2', origin: 'https://shop.test' },
+          asked,
+          answer,
+        ]),
+      );
+      assert.deepEqual([shown, left], [row.shown ?? [], row.left ?? 0], 'what is shown, and what the page is told');
+      const times = records.kept().map((r) => r.time);
+      assert.ok(
+        times.every((t, i) => Number.isFinite(t) && t >= (times[i - 1] ?? 0)),
+        'records carry their time, in order',
+      );
+    });
+  }
 
   test("the engine's up-front queries, which name no page, make no record", () => {
     const { answers, records } = answersWithRecords();
-    for (const [, ask] of requests) ask(answers);
+    for (const row of rows) row.ask(answers);
     assert.deepEqual(records.kept(), []);
-  });
-
-  test('full screen is recorded as shown once the handling is installed', () => {
-    const { answers, records } = answersWithRecords();
-    answers.installFullScreenHandling({ show: () => {}, hide: () => {} });
-    answers.fullScreenEntered({ viewId: 'v' }, () => {}, from);
-    assert.deepEqual(
-      records.kept().map((r) => r.answer),
-      ['shown full screen'],
-    );
   });
 
   test('records are frozen copies: changing what the engine passed changes nothing kept', () => {

@@ -176,7 +176,7 @@ describe('preview options', () => {
     assert.equal(parseOptions(['--open-path', '/demo.html'], ['sample.app.test']).openPath, '/demo.html');
   });
 
-  test('the preview refuses what it cannot use with status 2 and one line, before Chromium starts', async (t) => {
+  test('the preview and the site check refuse what they cannot use with status 2 and one line, before Chromium starts', async (t) => {
     // A stand-in browser that only leaves a mark, so a start that gets as far as Chromium shows.
     const marker = join(temp, 'chromium-started');
     const browser = join(temp, 'chromium');
@@ -192,8 +192,21 @@ describe('preview options', () => {
     const byChromium = join(temp, 'held-by-chromium');
     mkdirSync(byChromium);
     symlinkSync(`${hostname()}-${process.pid}`, join(byChromium, 'SingletonLock'));
-    const cases: Array<[string[], RegExp]> = [
+    const names = 'compact-phone, standard-phone, large-phone, gesture-phone, small-tablet';
+    const check = (...argv: string[]) => ['check', ...argv];
+    // [argv, the one line on stderr, stdout if any]; a first word "check" runs the site check instead of the preview.
+    const cases: Array<[string[], RegExp | string, string?]> = [
       [['--port', 'abc'], /^Error: --port takes a port number from 0 to 65535, not "abc"\n$/],
+      [['--device', 'phablet'], `Unknown device "phablet"; the names are: ${names}\n`],
+      [check('--pages', 'many'), 'Error: --pages takes a whole number from 1 to 10000, not "many"\n'],
+      [check('--device', 'flip-phone'), /^Unknown device "flip-phone"; the names are: compact-phone, /],
+      [check('--out', join(temp, 'dangling')), /^Error: --out: .*dangling is a symbolic link to nothing\n$/],
+      // Node's own recursive mkdir never returns here.
+      [
+        check('--out', '/proc/nope/x'),
+        /^Error: Cannot write the report to \/proc\/nope\/x: ENOENT\n$/,
+        'Checking https://sample.app.test/ (at most 25 pages)\n',
+      ],
       [['--trust-cert', fifo], /^Error: --trust-cert: .* is not a regular file\n$/],
       [['--profile', plainFile], /^Error: --profile: .* is not a folder\n$/],
       [['--site', join(temp, 'none')], /^Error: --site: there is no folder .*none\n$/],
@@ -227,20 +240,25 @@ describe('preview options', () => {
       ],
     ];
     const got = cases.map(([argv]) => {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/preview/cli.ts', '--no-open', ...argv], {
+      const program =
+        argv[0] === 'check' ? ['src/check/cli.ts', ...argv.slice(1)] : ['src/preview/cli.ts', '--no-open', ...argv];
+      const run = spawnSync(process.execPath, ['--import', 'tsx', ...program], {
         encoding: 'utf8',
         // A process that spins ignores SIGTERM.
         timeout: 20_000,
         killSignal: 'SIGKILL',
-        env: { ...process.env, CHROMIUM_PATH: browser },
+        // The default profile's place is a folder of the test's own.
+        env: { ...process.env, CHROMIUM_PATH: browser, XDG_DATA_HOME: join(temp, 'data') },
       });
       return { argv, status: run.status, stdout: run.stdout, stderr: run.stderr };
     });
-    for (const [i, [argv, message]] of cases.entries()) {
-      assert.deepEqual({ ...got[i], stderr: '' }, { argv, status: 2, stdout: '', stderr: '' });
-      assert.match(got[i]!.stderr, message);
+    for (const [i, [argv, message, stdout = '']] of cases.entries()) {
+      assert.deepEqual({ ...got[i], stderr: '' }, { argv, status: 2, stdout, stderr: '' });
+      if (typeof message === 'string') assert.equal(got[i]!.stderr, message);
+      else assert.match(got[i]!.stderr, message);
     }
     assert.equal(existsSync(marker), false, 'Chromium was started');
+    assert.equal(existsSync(join(temp, 'data')), false, 'the default profile was made');
     // The refused runs left the preview's lock of the live holder alone.
     assert.equal(readFileSync(join(byPreview, 'preview.lock'), 'utf8'), String(process.pid));
   });

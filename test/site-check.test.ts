@@ -1,8 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { OptionsError, parseCheckOptions } from '../src/check/options.ts';
 import { isDownload } from '../src/check/page-watch.ts';
@@ -66,7 +62,7 @@ describe('site check options', () => {
   });
 
   const refused: Array<[string[], RegExp]> = [
-    [['--pages', '0'], /^--pages takes a whole number from 1 to 1000, not "0"$/],
+    [['--pages', '0'], /^--pages takes a whole number from 1 to 10000, not "0"$/],
     [['--pages', '2.5'], /^--pages takes a whole number/],
     [['--pages'], /^--pages needs a value$/],
     [['--pages', '2', '--pages', '3'], /^--pages is given more than once$/],
@@ -81,6 +77,12 @@ describe('site check options', () => {
     [['--resolve', 'shop.test=10.0.0.5:443'], /must map to a loopback address/],
     [['--resolve', 'sample.app.test=127.0.0.1:1'], /conflicts with the bundled sample site/],
     [['--trust-cert', '/nonexistent.pem'], /^--trust-cert: cannot read/],
+    [['--site', '/nonexistent'], /^--site: there is no folder \/nonexistent$/],
+    [['--site', 'http://127.0.0.1:5173/app'], /with no path, query or fragment/],
+    [
+      ['--site', '/', '--resolve', 'sample.app.test=127.0.0.1:1'],
+      /^--site and --resolve sample\.app\.test both say where/,
+    ],
     [['--bogus'], /^Unknown option "--bogus"$/],
   ];
   for (const [argv, message] of refused) {
@@ -91,43 +93,6 @@ describe('site check options', () => {
       );
     });
   }
-
-  test('the check refuses bad options with status 2 before anything starts', () => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/check/cli.ts', '--pages', 'many'], {
-      encoding: 'utf8',
-      timeout: 20_000,
-    });
-    assert.equal(run.status, 2);
-    assert.equal(run.stderr, 'Error: --pages takes a whole number from 1 to 1000, not "many"\n');
-    assert.equal(run.stdout, '');
-    const device = spawnSync(process.execPath, ['--import', 'tsx', 'src/check/cli.ts', '--device', 'flip-phone'], {
-      encoding: 'utf8',
-      timeout: 20_000,
-    });
-    assert.equal(device.status, 2);
-    assert.match(device.stderr, /^Unknown device "flip-phone"; the names are: compact-phone, /);
-    // A link to nothing, and a folder under /proc, where Node's own recursive mkdir never returns.
-    const temp = mkdtempSync(join(tmpdir(), 'site-check-out-'));
-    try {
-      symlinkSync(join(temp, 'nothing-here'), join(temp, 'dangling'));
-      const out = (folder: string) =>
-        spawnSync(process.execPath, ['--import', 'tsx', 'src/check/cli.ts', '--out', folder], {
-          encoding: 'utf8',
-          // A process that spins ignores SIGTERM.
-          timeout: 20_000,
-          killSignal: 'SIGKILL',
-          env: { ...process.env, CHROMIUM_PATH: '/nonexistent/chromium' },
-        });
-      const dangling = out(join(temp, 'dangling'));
-      assert.deepEqual([dangling.status, dangling.stdout], [2, '']);
-      assert.match(dangling.stderr, /^Error: --out: .*dangling is a symbolic link to nothing\n$/);
-      const proc = out('/proc/nope/x');
-      assert.equal(proc.status, 2);
-      assert.match(proc.stderr, /^Error: Cannot write the report to \/proc\/nope\/x: ENOENT\n$/);
-    } finally {
-      rmSync(temp, { recursive: true, force: true });
-    }
-  });
 });
 
 describe('what the check visits', () => {

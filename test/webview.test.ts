@@ -6,7 +6,6 @@ import {
   NoWebViewProviderError,
   PageEventAnswers,
   WebViewController,
-  creationConfiguration,
   parseUri,
   webViewProvider,
 } from '../src/webview/index.ts';
@@ -58,26 +57,7 @@ describe('web view provider and controller', () => {
     );
   });
 
-  test('the configuration is applied row by row before any request, and requests reach the engine in issue order', async () => {
-    const engine = withFake();
-    const controller = new WebViewController();
-    void controller.setJavaScriptMode('unrestricted');
-    void controller.loadRequest('https://site.test/', { headers: { 'x-a': '1' } });
-    const answer = controller.canGoBack();
-    void controller.goBack();
-    assert.equal(await answer, false);
-    await settle();
-    assert.deepEqual(engine.log, [
-      'create fake-1',
-      ...creationConfiguration.map((row) => `fake-1 applySetting ${row.setting}=${row.enabled}`),
-      'fake-1 setJavaScriptMode unrestricted',
-      'fake-1 loadRequest GET https://site.test/ headers={"x-a":"1"} body=none',
-      'fake-1 canGoBack',
-      'fake-1 goBack',
-    ]);
-  });
-
-  test('every new web view gets exactly these eight settings, in this order', async () => {
+  test('every new web view gets exactly these eight settings, in this order, before any request; requests reach the engine in issue order', async () => {
     const rows: Array<[number, string, boolean]> = [
       [1, 'domStorage', true],
       [2, 'scriptsOpenWindowsWithoutGesture', true],
@@ -89,12 +69,25 @@ describe('web view provider and controller', () => {
       [8, 'pageEventHandler', true],
     ];
     const engine = withFake();
-    new WebViewController();
+    const controller = new WebViewController();
+    void controller.setJavaScriptMode('unrestricted');
+    void controller.loadRequest('https://site.test/', { headers: { 'x-a': '1' } });
+    const answer = controller.canGoBack();
+    void controller.goBack();
+    assert.equal(await answer, false);
     await settle();
     assert.deepEqual(
       engine.view.settings.map((row, i) => [i + 1, row.setting, row.enabled]),
       rows,
     );
+    assert.deepEqual(engine.log, [
+      'create fake-1',
+      ...rows.map(([, setting, enabled]) => `fake-1 applySetting ${setting}=${enabled}`),
+      'fake-1 setJavaScriptMode unrestricted',
+      'fake-1 loadRequest GET https://site.test/ headers={"x-a":"1"} body=none',
+      'fake-1 canGoBack',
+      'fake-1 goBack',
+    ]);
   });
 
   test('full-screen handling stays with the screens of the first showing', () => {
@@ -164,39 +157,5 @@ describe('address parsing', () => {
   }
   test('accepts an absolute address', () => {
     assert.equal(parseUri('https://sample.app.test/').href, 'https://sample.app.test/');
-  });
-});
-
-describe('page-event answers', () => {
-  const answers = new PageEventAnswers();
-  const table: Array<[string, () => unknown, unknown]> = [
-    ['load progress is ignored', () => answers.loadProgress(50), undefined],
-    ['console output is ignored', () => answers.consoleMessage({ level: 'log', text: 'x' }), undefined],
-    [
-      'camera and microphone are denied',
-      () => answers.permissionRequested({ origin: 'https://a.test', resources: ['camera', 'microphone'] }),
-      { grant: false },
-    ],
-    [
-      'location is refused and not remembered',
-      () => answers.locationRequested('https://a.test'),
-      { allow: false, remember: false },
-    ],
-    [
-      'file upload gets an empty selection',
-      () => answers.fileUploadRequested({ multiple: true, accept: ['image/*'] }),
-      [],
-    ],
-    ['alert is acknowledged', () => answers.scriptAlert('hi'), undefined],
-    ['confirm is answered no', () => answers.scriptConfirm('sure?'), false],
-    ['prompt is answered with empty text', () => answers.scriptPrompt('name?', 'default'), ''],
-  ];
-  for (const [name, ask, want] of table) test(name, () => assert.deepEqual(ask(), want));
-
-  test('full screen entered before the handling is installed is left at once', () => {
-    const fresh = new PageEventAnswers();
-    let left = 0;
-    fresh.fullScreenEntered({ viewId: 'x' }, () => left++);
-    assert.equal(left, 1);
   });
 });

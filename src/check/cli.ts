@@ -39,13 +39,18 @@ async function cli(argv: readonly string[]): Promise<number> {
     return 1;
   }
   for (const line of summaryLines(result.report.summary)) console.log(line);
+  const b = result.report.baseline;
+  if (b)
+    console.log(
+      `Against the baseline: ${b.regressions.length} loaded before and fail now; ${b.pagesAdded.length} pages added, ${b.pagesGone.length} gone; ${b.findingsNew.length} findings new, ${b.findingsFixed.length} fixed; ${b.picturesChanged.length} pictures changed`,
+    );
   const shown = relative(process.cwd(), join(result.folder, 'report.html'));
   console.log(`Report: ${shown.startsWith('..') ? join(result.folder, 'report.html') : shown}`);
   if (result.report.interrupted) {
     console.log('Interrupted: the report lists the pages visited so far.');
     return 1;
   }
-  return exitStatus(result.report.summary);
+  return exitStatus(result.report.summary, result.report.baseline, result.report.pages);
 }
 
 const stop = new AbortController();

@@ -1,4 +1,5 @@
 import type { PageEventRecord } from '../webview/index.ts';
+import type { AccessibilityAudit, MobileFinding } from './audits.ts';
 
 /** A console error or an uncaught exception, where the page said it came from. */
 export interface ScriptProblem {
@@ -47,19 +48,33 @@ export interface PageFindings {
   unsettled: boolean;
   /** The response was a download: cancelled at its headers. */
   download?: { readonly url: string; readonly contentType: string; readonly disposition: string };
-  /** A redirect to another origin, not followed. */
+  /** A document request to another origin (a redirect, a script's jump, a meta refresh), cancelled before it was sent. */
   leftOrigin?: string;
+  /** The page stopped answering: its renderer was ended, and the walk went on in a new one. */
+  hung?: boolean;
   readonly records: PageEventRecord[];
   readonly consoleErrors: ScriptProblem[];
   readonly exceptions: ScriptProblem[];
   readonly failedRequests: FailedRequest[];
-  /** Set when the content is wider than the view. */
+  /** Set when the app's user must scroll sideways: the content is wider than the view at the page's own scale. */
   overflow?: { readonly contentWidth: number; readonly viewWidth: number };
+  /** The page's scale as the app shows it, after overview mode; 1 unless zoomed out to fit. */
+  scale?: number;
+  /** Same-origin links of the page that were not visible on the phone when it settled (in a closed menu, say). */
+  readonly hiddenLinks: string[];
+  /** Phone audits: mobile friendliness, and accessibility with axe-core. */
+  audits?: { mobile: MobileFinding[]; accessibility?: AccessibilityAudit };
   fileInputs: FileInput[];
   /** The screenshot's file name in the report folder. */
   screenshot?: string;
   /** Entries past the first hundred of a list, counted but not kept: a page that floods cannot flood the report. */
-  readonly notKept: { records: number; consoleErrors: number; exceptions: number; failedRequests: number };
+  readonly notKept: {
+    records: number;
+    consoleErrors: number;
+    exceptions: number;
+    failedRequests: number;
+    hiddenLinks: number;
+  };
 }
 
 /** The most entries of each list kept for one page. */
@@ -78,14 +93,19 @@ export function note<K extends ListName>(page: PageFindings, list: K, entry: Pag
 export interface SeenLink {
   readonly href: string;
   readonly download: boolean;
+  /** Whether it had a box on the phone's screen when the page settled; hidden links are followed too. */
+  readonly shown?: boolean;
 }
 
 /** What one look at the settled page gives. */
 export interface PageContents {
   readonly url: string;
   readonly title: string;
+  /** The visual viewport's width in the page's CSS px, at the page's scale: what the user sees of its width. */
   readonly viewWidth: number;
   readonly contentWidth: number;
+  /** The page's scale as shown (below 1 when overview mode zoomed it out to fit). */
+  readonly scale: number;
   readonly links: readonly SeenLink[];
   readonly fileInputs: readonly FileInput[];
 }
@@ -102,6 +122,7 @@ export function newFindings(requested: string, foundOn?: string): PageFindings {
     exceptions: [],
     failedRequests: [],
     fileInputs: [],
-    notKept: { records: 0, consoleErrors: 0, exceptions: 0, failedRequests: 0 },
+    hiddenLinks: [],
+    notKept: { records: 0, consoleErrors: 0, exceptions: 0, failedRequests: 0, hiddenLinks: 0 },
   };
 }

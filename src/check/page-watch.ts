@@ -3,6 +3,7 @@ import { cutText } from '../helpers/cut-text.ts';
 import { sleep } from '../helpers/sleep.ts';
 import type { Remover } from '../ui/index.ts';
 import { newFindings, note, type PageContents, type PageFindings, type ScriptProblem } from './findings.ts';
+import type { ViewWatch } from './walk.ts';
 
 /** Types a web view shows itself; any other answer to a page's address is a download. */
 const shownTypes = [
@@ -27,27 +28,35 @@ export function isDownload(status: number, headers: Readonly<Record<string, stri
 /** Gathers, in the page and without touching it, what the report needs. Runs in a world of its own, so page scripts cannot change it. */
 const contentsScript = `(() => {
   const root = document.documentElement;
+  // Shown on the phone: laid out, not in a closed <details> or a faded or hidden menu, not moved off the page.
   const shown = (element) => {
     if (element.getClientRects().length === 0) return false;
+    if (element.checkVisibility && !element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     const style = getComputedStyle(element);
-    return style.visibility !== 'hidden' && style.pointerEvents !== 'none';
+    if (style.visibility === 'hidden' || style.pointerEvents === 'none') return false;
+    const box = element.getBoundingClientRect();
+    return box.right + scrollX > 0 && box.bottom + scrollY > 0;
   };
   const hrefOf = (element) => {
     const raw = typeof element.href === 'string' ? element.href : element.href && element.href.baseVal;
     try { return raw ? new URL(raw, document.baseURI).href : ''; } catch { return ''; }
   };
   const links = [];
+  // Every link of the document, visible or not: a closed menu hides links a user opens it for.
   for (const element of document.querySelectorAll('a[href], area[href], a[*|href]')) {
-    if (element.localName !== 'area' && !shown(element)) continue;
     const href = hrefOf(element);
-    if (href) links.push({ href, download: element.hasAttribute('download') });
+    if (href) links.push({ href, download: element.hasAttribute('download'), shown: element.localName === 'area' || shown(element) });
   }
   const fileInputs = [...document.querySelectorAll('input[type=file]')].map((input) => ({
     accept: input.accept, multiple: input.multiple, name: input.name || input.id || '', shown: shown(input),
   }));
-  const viewWidth = root ? root.clientWidth || innerWidth : innerWidth;
+  // What the user sees of the page: the visual viewport, at the page's scale after overview mode.
+  const v = window.visualViewport;
+  const scale = (v && v.scale) || 1;
+  const viewWidth = (v && v.width) || (root ? root.clientWidth || innerWidth : innerWidth);
+  const viewHeight = (v && v.height) || innerHeight;
   const contentWidth = Math.max(root ? root.scrollWidth : 0, document.body ? document.body.scrollWidth : 0);
-  return { url: location.href, title: document.title, viewWidth, contentWidth, links, fileInputs };
+  return { url: location.href, title: document.title, viewWidth, viewHeight, contentWidth, scale, links, fileInputs };
 })()`;
 
 /** The view's rectangle in CSS pixels, and the phone's pixel ratio it is drawn at. */
@@ -71,6 +80,10 @@ interface Visit {
   lastActivity: number;
   /** No page will come of it: failed, a download, or a redirect away. */
   ended: boolean;
+  /** Its document was a redirect to another origin, cancelled: no page of its own was shown. */
+  redirectedAway: boolean;
+  /** What the last look at the page found of its visual viewport, for its picture. */
+  shown?: { width: number; height: number; scale: number };
 }
 
 /** A page has settled once it has made no request for this long after its load event. */
@@ -81,6 +94,28 @@ const busyMs = 3000;
 const lookMs = 5000;
 /** How long a page that failed is given to show the engine's error page. */
 const errorPageMs = 1000;
+
+/** The most of a text (a sitemap) read from the site. */
+const textLimit = 10 * 1024 * 1024;
+
+/** Fetches a text of the page's own origin in the check's world; null when it is not there, not text, or too big. */
+const readTextScript = (url: string) => `(async () => {
+  try {
+    const response = await fetch(${JSON.stringify(url)}, { credentials: 'same-origin' });
+    const type = response.headers.get('content-type') || '';
+    if (!response.ok || !/xml|text/i.test(type) || Number(response.headers.get('content-length') || 0) > ${textLimit}) return null;
+    const text = await response.text();
+    return text.length > ${textLimit} ? text.slice(0, ${textLimit}) : text;
+  } catch { return null; }
+})()`;
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The longest message kept; a page can log megabytes in one call. */
 const maxText = 2000;
@@ -95,10 +130,13 @@ function problemOf(message: string, source: ScriptSource | undefined): ScriptPro
  * load and settling, console errors, exceptions and failed requests of the
  * page being visited, and downloads cancelled at their headers.
  */
-export class PageWatch {
+export class PageWatch implements ViewWatch {
   readonly #view: ChromiumView;
   readonly #shape: ViewShape;
   readonly #removers: Remover[] = [];
+  /** Addresses the check itself fetches from the page (sitemaps), and requests that are not the page's (those and the cancelled documents). */
+  readonly #ownUrls = new Set<string>();
+  readonly #ownRequests = new Set<string>();
   #visit: Visit | undefined;
   #wake: () => void = () => {};
   #aborted = false;
@@ -112,17 +150,20 @@ export class PageWatch {
    * Called as soon as the view exists, before the app sends its first load;
    * the start page's visit begins at once, so none of its events is missed.
    */
-  static async attach(view: ChromiumView, startUrl: string, shape: ViewShape): Promise<PageWatch> {
+  static async attach(view: ChromiumView, startUrl: string | undefined, shape: ViewShape): Promise<PageWatch> {
     const watch = new PageWatch(view, shape);
-    watch.#begin(newFindings(startUrl), undefined);
-    const [activity, documents] = await Promise.all([
+    // A view of the check's own has no start page: its first visit is a navigation.
+    if (startUrl !== undefined) watch.#begin(newFindings(startUrl), undefined);
+    const [activity, documents, requests] = await Promise.all([
       view.watchActivity((activity) => watch.#seen(activity)),
       // Main documents' answers come here first.
       view.screenDocuments((response) => watch.#answerDocument(response)),
+      // And their requests, before they are sent.
+      view.screenDocumentRequests((url) => watch.#leavesOrigin(url)),
       // A phone's app in the foreground has focus; headless pages do not without this.
       view.holdFocus(),
     ]);
-    watch.#removers.push(activity, documents);
+    watch.#removers.push(activity, documents, requests);
     return watch;
   }
 
@@ -169,7 +210,10 @@ export class PageWatch {
         return;
       }
       const quiet = () => visit.inFlight.size === 0 && performance.now() - visit.lastActivity >= quietMs;
-      await this.#until(quiet, Math.min(deadline, visit.loadedAt + busyMs - performance.now() + Date.now()), 50);
+      // Woken by every request's end, and at the moment the quiet window would close: never later.
+      const quietAt = () =>
+        visit.inFlight.size === 0 ? visit.lastActivity + quietMs - performance.now() + Date.now() : Infinity;
+      await this.#until(quiet, Math.min(deadline, visit.loadedAt + busyMs - performance.now() + Date.now()), quietAt);
       findings.unsettled = !quiet();
       // A window the page opened is held by the engine until it is answered, and its address then opens in the view.
       // Until then the page is not settled; looking at it meanwhile (a screenshot) can stall the view for good.
@@ -191,24 +235,61 @@ export class PageWatch {
       this.#visit?.findings === findings &&
       this.#visit.loader !== undefined &&
       !findings.download &&
-      !findings.leftOrigin
+      !this.#visit.redirectedAway
     );
   }
 
   /** Reads the settled page's links, file inputs and width, in a world of the check's own. */
   async contents(): Promise<PageContents | undefined> {
-    const look = this.#view.evaluate(contentsScript, 'site-check') as Promise<PageContents>;
-    // Undefined when the page navigated away meanwhile, threw, or does not answer.
-    return this.#before(look, Date.now() + lookMs);
+    const contents = (await this.evaluate(contentsScript)) as (PageContents & { viewHeight: number }) | undefined;
+    const visit = this.#visit;
+    if (contents && visit)
+      visit.shown = { width: contents.viewWidth, height: contents.viewHeight, scale: contents.scale };
+    return contents;
   }
 
   /**
-   * The view as it shows now, as PNG, in CSS pixels (pixel ratio 1) whatever the
-   * phone's ratio; empty when the engine gives no picture in time.
+   * Evaluates in a world of the check's own in the current document, by value:
+   * the page's scripts cannot see or change what runs there. Undefined when the
+   * page navigated away meanwhile, threw, or did not answer in time.
+   */
+  async evaluate(expression: string): Promise<unknown> {
+    return this.#before(this.#view.evaluate(expression, 'site-check'), Date.now() + lookMs * 2);
+  }
+
+  /** A text of the site read from the page (a sitemap); its request is the check's, not the page's. */
+  async readText(url: string): Promise<string | undefined> {
+    this.#ownUrls.add(url);
+    try {
+      const text = await this.evaluate(readTextScript(url));
+      return typeof text === 'string' ? text : undefined;
+    } finally {
+      this.#ownUrls.delete(url);
+    }
+  }
+
+  /** Whether the page's renderer still answers at once. */
+  async answers(): Promise<boolean> {
+    return (await this.#before(this.#view.answers(), Date.now() + lookMs)) ?? false;
+  }
+
+  /** Ends the renderer of a page that stopped answering; the visit is over. */
+  async endRenderer(): Promise<void> {
+    const visit = this.#visit;
+    if (visit) visit.ended = true;
+    await this.#view.endRenderer().catch(() => {});
+  }
+
+  /**
+   * The view as it shows now, as PNG: the part of the page in view at the page's
+   * own scale (after overview mode), at the view's size in CSS pixels whatever
+   * the phone's ratio; empty when the engine gives no picture in time.
    */
   async screenshot(): Promise<Buffer> {
     const { width, height, pixelRatio } = this.#shape;
-    const shot = await this.#before(this.#view.capture({ width, height, scale: 1 / pixelRatio }), Date.now() + lookMs);
+    const shown = this.#visit?.shown ?? { width, height, scale: 1 };
+    const clip = { width: shown.width, height: shown.height, scale: shown.scale / pixelRatio };
+    const shot = await this.#before(this.#view.capture(clip), Date.now() + lookMs);
     return shot ?? Buffer.alloc(0);
   }
 
@@ -240,8 +321,10 @@ export class PageWatch {
       inFlight: new Set(),
       lastActivity: performance.now(),
       ended: false,
+      redirectedAway: false,
     };
     this.#visit = visit;
+    this.#ownRequests.clear();
     return visit;
   }
 
@@ -264,11 +347,15 @@ export class PageWatch {
     }
   }
 
-  /** Waits for `done`, looking again whenever an event wakes it and every `pollMs`. */
-  async #until(done: () => boolean, deadline: number, pollMs = 250): Promise<void> {
+  /**
+   * Waits for `done`, looking again whenever an event wakes it, at the time `due`
+   * names (ms since the epoch), and at the latest every 250 ms.
+   */
+  async #until(done: () => boolean, deadline: number, due: () => number = () => Infinity): Promise<void> {
     while (!done() && Date.now() < deadline && this.#visit && !this.#aborted) {
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, Math.min(pollMs, Math.max(0, deadline - Date.now())));
+        const at = Math.min(deadline, due(), Date.now() + 250);
+        const timer = setTimeout(resolve, Math.max(0, at - Date.now()));
         this.#wake = () => {
           clearTimeout(timer);
           resolve();
@@ -282,8 +369,15 @@ export class PageWatch {
     const visit = this.#visit;
     if (!visit) return;
     const { findings } = visit;
+    if (activity.kind === 'request' && this.#ownUrls.has(activity.url)) this.#ownRequests.add(activity.id);
+    if ('id' in activity && this.#ownRequests.has(activity.id)) return;
     switch (activity.kind) {
       case 'request':
+        // A document of another origin was cancelled before it was sent (see `#leavesOrigin`): the page stays.
+        if (activity.mainDocument && visit.keepToOrigin && originOf(activity.url) !== visit.keepToOrigin) {
+          this.#ownRequests.add(activity.id);
+          return;
+        }
         visit.inFlight.add(activity.id);
         visit.lastActivity = performance.now();
         if (!activity.mainDocument) return;
@@ -310,7 +404,19 @@ export class PageWatch {
         return this.#finished(activity.id);
       case 'failed': {
         this.#finished(activity.id);
-        if (activity.id === visit.documentRequest) return this.#end(visit, `did not load: ${activity.error}`);
+        if (activity.id === visit.documentRequest) {
+          // A page that sends itself to another origin as it loads (a meta refresh at 0 s) stops its own loading;
+          // that jump was cancelled, and the page it committed is what the view shows.
+          if (visit.loader !== undefined && findings.leftOrigin && /ERR_ABORTED/.test(activity.error)) {
+            if (!visit.loaded) {
+              visit.loaded = true;
+              visit.loadedAt = performance.now();
+            }
+            this.#wake();
+            return;
+          }
+          return this.#end(visit, `did not load: ${activity.error}`);
+        }
         // Requests cut short by leaving the page are not the page's fault.
         if (activity.canceled) return;
         const { url, resourceType: type, error, blockedReason } = activity;
@@ -353,6 +459,23 @@ export class PageWatch {
   }
 
   /**
+   * Main documents only, before they are sent: one of another origin than the
+   * walk keeps to (a script's jump, a meta refresh, a form) is cancelled, and
+   * reported on the page that tried; the page stays as it was.
+   */
+  #leavesOrigin(url: string): boolean {
+    const visit = this.#visit;
+    if (!visit?.keepToOrigin || originOf(url) === visit.keepToOrigin) return false;
+    visit.findings.leftOrigin ??= url;
+    // Before any page of its own came, the visit ends here: nothing else will load.
+    if (visit.loader === undefined) {
+      visit.redirectedAway = true;
+      this.#end(visit, undefined);
+    }
+    return true;
+  }
+
+  /**
    * Main documents only: a download is cancelled at its headers, as is a
    * redirect away from the origin the walk keeps to; true to cancel it.
    */
@@ -376,6 +499,7 @@ export class PageWatch {
       if (to && to.origin !== visit.keepToOrigin) {
         visit.findings.status = status;
         visit.findings.leftOrigin = to.href;
+        visit.redirectedAway = true;
         this.#end(visit, undefined);
         return true;
       }

@@ -11,7 +11,8 @@ interface Output {
 function outcome(page: PageFindings): string {
   if (page.failure) return page.failure;
   if (page.download) return 'download, cancelled';
-  if (page.leftOrigin) return `redirects to ${page.leftOrigin}, not followed`;
+  if (page.hung) return page.failure ?? 'stopped answering';
+  if (page.leftOrigin) return `${page.status ?? '-'}, went for ${page.leftOrigin}: cancelled`;
   return `${page.status ?? '-'}${page.loadMs !== undefined ? ` ${page.loadMs} ms` : ''}${page.exceptions.length ? `, ${page.exceptions.length} uncaught` : ''}`;
 }
 

@@ -25,6 +25,11 @@ li { overflow-wrap: anywhere; }
 .label { font-weight: 600; margin-top: 8px; }
 .bad-text { color: #b3261e; font-weight: 600; }
 code { font: 13px ui-monospace, monospace; }
+.compare { background: #fff; border: 1px solid #e7e0ec; border-left: 6px solid #7d5260; border-radius: 8px; padding: 12px 16px; margin: 10px 0; }
+.pictures { display: flex; gap: 12px; }
+figure { margin: 0; }
+figure img { width: 160px; height: auto; border: 1px solid #cac4d0; display: block; }
+figcaption { color: #49454f; font-size: 13px; }
 `;
 
 const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
@@ -43,21 +48,38 @@ function problem(p: ScriptProblem): string {
   return `<code>${escapeHtml(p.text)}</code>${p.url ? ` <span class=meta>at ${escapeHtml(p.url)}${p.line ? `:${p.line}` : ''}</span>` : ''}`;
 }
 
-function pageSection(
-  page: PageFindings,
-  index: number,
-  screenshots: ReadonlyMap<PageFindings, Buffer>,
-  view: Report['view'],
-): string {
+/** Reads a picture of the report folder by its file name. */
+export type PictureReader = (name: string | undefined) => Buffer | undefined;
+
+/** The most pictures shown inline; past them, report.html names each page's picture file. */
+export const inlinePictures = 500;
+
+const dataUrl = (png: Buffer) => `data:image/png;base64,${png.toString('base64')}`;
+
+function elementsText(elements: ReadonlyArray<{ selector: string; text: string }>, count: number): string {
+  const named = elements.map((e) => `<code>${escapeHtml(e.selector)}</code>${e.text ? ` ${escapeHtml(e.text)}` : ''}`);
+  return named.length
+    ? `: ${named.join(', ')}${count > named.length ? ` <span class=meta>and ${count - named.length} more</span>` : ''}`
+    : '';
+}
+
+function pageSection(page: PageFindings, index: number, pictures: PictureReader, view: Report['view']): string {
   const bad = notLoaded(page) || page.exceptions.length > 0;
-  const shot = screenshots.get(page);
+  const shot = index < inlinePictures ? pictures(page.screenshot) : undefined;
   const picture = shot?.length
-    ? `<img alt="Screenshot of page ${index + 1}" width=${view.width} height=${view.height} src="data:image/png;base64,${shot.toString('base64')}">`
-    : '<div class=shot-missing>No screenshot: no page of its own was shown.</div>';
+    ? `<img alt="Screenshot of page ${index + 1}" width=${view.width} height=${view.height} src="${dataUrl(shot)}">`
+    : page.screenshot
+      ? `<div class=shot-missing>Picture: ${escapeHtml(page.screenshot)}</div>`
+      : '<div class=shot-missing>No screenshot: no page of its own was shown.</div>';
   const facts = [
     `Status ${page.status ?? 'none'}${page.loadMs !== undefined ? `, loaded in ${page.loadMs} ms` : ''}${page.unsettled ? ', still making requests when looked at' : ''}`,
-    page.foundOn ? `Linked from ${escapeHtml(page.foundOn)}` : 'The start page, loaded by the app',
+    page.foundOn === 'sitemap'
+      ? 'Listed in the sitemap'
+      : page.foundOn
+        ? `Linked from ${escapeHtml(page.foundOn)}`
+        : 'The start page, loaded by the app',
   ];
+  if (page.scale !== undefined && page.scale < 1) facts.push(`shown zoomed out to ${Math.round(page.scale * 100)}%`);
   if (page.requested !== page.url) facts.push(`Asked for ${escapeHtml(page.requested)}`);
   const notes = [
     page.failure ? `<span class=bad-text>Did not load: ${escapeHtml(page.failure)}</span>` : '',
@@ -67,7 +89,8 @@ function pageSection(
     page.download
       ? `A download (${escapeHtml(page.download.contentType || 'no type')}${page.download.disposition ? `; ${escapeHtml(page.download.disposition)}` : ''}): cancelled at its headers`
       : '',
-    page.leftOrigin ? `Redirects to another origin, not followed: ${escapeHtml(page.leftOrigin)}` : '',
+    page.hung ? '<span class=bad-text>Stopped answering: its renderer was ended, and the walk went on</span>' : '',
+    page.leftOrigin ? `Tried to leave the origin, cancelled: ${escapeHtml(page.leftOrigin)}` : '',
     page.overflow
       ? `<span class=bad-text>Wider than the view: ${page.overflow.contentWidth} px of content in ${page.overflow.viewWidth} px</span>`
       : '',
@@ -89,6 +112,19 @@ ${list(
     ),
   ),
 )}
+${list(
+  'On the phone',
+  (page.audits?.mobile ?? []).map((m) => `${escapeHtml(m.text)}${elementsText(m.elements, m.count)}`),
+)}
+${list(
+  'Accessibility (axe-core)',
+  (page.audits?.accessibility?.violations ?? []).map(
+    (v) =>
+      `<b>${escapeHtml(v.rule)}</b> <span class=meta>${escapeHtml(v.impact)}</span> ${escapeHtml(v.help)}${elementsText(v.elements, v.count)}`,
+  ),
+)}
+${page.audits?.accessibility?.error ? `<div class=meta>Accessibility not audited: ${escapeHtml(page.audits.accessibility.error)}</div>` : ''}
+${list('Links not visible on the phone (followed too)', page.hiddenLinks.map(escapeHtml), page.notKept.hiddenLinks)}
 ${list('Uncaught exceptions', page.exceptions.map(problem), page.notKept.exceptions)}
 ${list('Console errors', page.consoleErrors.map(problem), page.notKept.consoleErrors)}
 ${list(
@@ -102,8 +138,58 @@ ${list(
 </div></article>`;
 }
 
+/** The comparison with the baseline, for the top of the report: regressions first, then changes. */
+function baselineSection(report: Report, pictures: PictureReader): string {
+  const b = report.baseline;
+  if (!b) return '';
+  const number = new Map(report.pages.map((p, i) => [p.url, i + 1]));
+  const link = (url: string) => {
+    const n = number.get(url);
+    return n ? `<a href="#page-${n}">${n}.</a> ${escapeHtml(url)}` : escapeHtml(url);
+  };
+  const rows: Array<[string, number, boolean]> = [
+    ['Pages that loaded before and fail now', b.regressions.length, b.regressions.length > 0],
+    ['Pages added', b.pagesAdded.length, false],
+    ['Pages gone', b.pagesGone.length, false],
+    ['Findings new', b.findingsNew.length, false],
+    ['Findings fixed', b.findingsFixed.length, false],
+    ['Pictures changed', b.picturesChanged.length, false],
+  ];
+  const changed = b.picturesChanged
+    .slice(0, 50)
+    .map((c) => {
+      const before = pictures(c.before);
+      const now = pictures(report.pages.find((p) => p.url === c.url)?.screenshot);
+      const difference = pictures(c.difference);
+      const img = (png: Buffer | undefined, alt: string) =>
+        png ? `<figure><img alt="${alt}" src="${dataUrl(png)}"><figcaption>${alt}</figcaption></figure>` : '';
+      return `<div class=compare><div class=label>${link(c.url)} <span class=meta>${(c.changed * 100).toFixed(1)}% of the pixels changed</span></div><div class=pictures>${img(before, 'Before')}${img(now, 'Now')}${img(difference, 'Difference')}</div></div>`;
+    })
+    .join('\n');
+  return `<h2>Compared with the baseline</h2>
+<div class=meta>${escapeHtml(b.baseline.folder)}${b.baseline.startedAt ? ` · ${escapeHtml(b.baseline.startedAt)}` : ''}</div>
+<table>${rows.map(([label, n, bad]) => `<tr${bad ? ' class=bad' : ''}><td>${label}</td><td class=n>${n}</td></tr>`).join('\n')}</table>
+${list(
+  'Loaded before, fail now',
+  b.regressions.map((r) => `${link(r.url)}: <span class=bad-text>${escapeHtml(r.now)}</span>`),
+)}
+${list(
+  'New findings',
+  b.findingsNew.slice(0, 100).map((f) => `${link(f.url)}: ${escapeHtml(f.finding)}`),
+  Math.max(0, b.findingsNew.length - 100),
+)}
+${list(
+  'Fixed findings',
+  b.findingsFixed.slice(0, 100).map((f) => `${link(f.url)}: ${escapeHtml(f.finding)}`),
+  Math.max(0, b.findingsFixed.length - 100),
+)}
+${list('Pages added', b.pagesAdded.slice(0, 100).map(link), Math.max(0, b.pagesAdded.length - 100))}
+${list('Pages gone', b.pagesGone.slice(0, 100).map(escapeHtml), Math.max(0, b.pagesGone.length - 100))}
+${changed}`;
+}
+
 /** The report as one HTML file that needs nothing else: screenshots inline, no script, and a policy that lets it load nothing. */
-export function reportHtml(report: Report, screenshots: ReadonlyMap<PageFindings, Buffer>): string {
+export function reportHtml(report: Report, pictures: PictureReader): string {
   const s = report.summary;
   const styleHash = createHash('sha256').update(style).digest('base64');
   const policy = `default-src 'none'; img-src data:; style-src 'sha256-${styleHash}'; base-uri 'none'; form-action 'none'`;
@@ -114,6 +200,15 @@ export function reportHtml(report: Report, screenshots: ReadonlyMap<PageFindings
     ['Pages with console errors', s.pagesWithConsoleErrors, false],
     ['Pages with failed requests', s.pagesWithFailedRequests, false],
     ['Pages wider than the view', s.pagesWiderThanView, false],
+    ['Pages that stopped answering', s.pagesHung, s.pagesHung > 0],
+  ];
+  const links: Array<[string, number]> = [
+    ['Links found', s.links.found],
+    ['visited', s.links.visited],
+    ['left at the page limit', s.links.beyondLimit],
+    ['not followed (other origins, other schemes, downloads)', s.links.notFollowed],
+    ['not visible on the phone', s.links.hidden],
+    ...(report.sitemap ? ([['listed in the sitemaps', s.links.fromSitemap]] as Array<[string, number]>) : []),
   ];
   const left = report.linksNotVisited;
   const notVisited = [
@@ -135,15 +230,31 @@ export function reportHtml(report: Report, screenshots: ReadonlyMap<PageFindings
 <style>${style}</style>
 <h1>Site check</h1>
 <div class=meta>${escapeHtml(report.startAddress)} · ${escapeHtml(report.startedAt)} · view ${report.view.width} × ${report.view.height} CSS px · at most ${report.pageLimit} pages${report.sameOriginOnly ? ', this origin only' : ''} · took ${(report.durationMs / 1000).toFixed(1)} s</div>
+${baselineSection(report, pictures)}
 <h2>Summary</h2>
 <table>
 ${counts.map(([label, n, bad]) => `<tr${bad ? ' class=bad' : ''}><td>${label}</td><td class=n>${n}</td></tr>`).join('\n')}
 </table>
+<h2>Links</h2>
+<table>${links.map(([label, n]) => `<tr><td>${label}</td><td class=n>${n}</td></tr>`).join('\n')}</table>
+${
+  s.findings.length
+    ? `<h2>Phone and accessibility findings</h2><div class=meta>Accessibility by axe-core ${escapeHtml(report.axeVersion ?? '')}, WCAG 2 A and AA rules</div><table><tr><th>Pages</th><th>Finding</th><th>Which</th></tr>${s.findings
+        .map(
+          (row) =>
+            `<tr><td class=n>${row.pages}</td><td>${escapeHtml(row.text)}</td><td>${row.pageNumbers
+              .slice(0, 50)
+              .map((n) => `<a href="#page-${n}">${n}</a>`)
+              .join(' ')}${row.pageNumbers.length > 50 ? ' …' : ''}</td></tr>`,
+        )
+        .join('\n')}</table>`
+    : ''
+}
 ${s.requests.length ? `<h2>What the pages ask, and what the app answers</h2><table><tr><th>Pages</th><th>Asked, and answered</th><th>Which</th></tr>${s.requests.map((row) => `<tr><td class=n>${row.pages}</td><td>${escapeHtml(row.text)}</td><td>${row.pageNumbers.map((n) => `<a href="#page-${n}">${n}</a>`).join(' ')}</td></tr>`).join('\n')}</table>` : '<p>No page asked for anything the app answers silently.</p>'}
 ${leftTotal ? `<h2>Links not visited (${plural(leftTotal, 'address', 'addresses')})</h2><ul>${notVisited.map((n) => `<li>${n}</li>`).join('')}</ul>` : ''}
 ${report.appErrors.length ? `<h2>Errors the app reported</h2><ul>${report.appErrors.map((e) => `<li><code>${escapeHtml(e)}</code></li>`).join('')}</ul>` : ''}
 <h2>Pages</h2>
-${report.pages.map((page, i) => pageSection(page, i, screenshots, report.view)).join('\n')}
+${report.pages.map((page, i) => pageSection(page, i, pictures, report.view)).join('\n')}
 </html>
 `;
 }

@@ -1,4 +1,4 @@
-import { accessSync, constants, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startAddress } from '../app/start-address.ts';
 import { ChromiumWebViewEngine, droppedIfClosed, type ChromiumView } from '../engines/chromium/index.ts';
@@ -7,15 +7,16 @@ import { launch } from '../launch/launch.ts';
 import { makeFolders } from '../launch/paths.ts';
 import { StartRefusedError } from '../launch/refusal.ts';
 import { describeError, type Remover, type Scene } from '../ui/index.ts';
-import { pageEventRecords } from '../webview/index.ts';
+import { pageEventRecords, WebViewController } from '../webview/index.ts';
+import { axeVersion } from './audits.ts';
+import { readBaseline } from './baseline.ts';
 import { CheckHost } from './check-host.ts';
-import type { PageFindings } from './findings.ts';
 import type { CheckOptions } from './options.ts';
 import { PageWatch } from './page-watch.ts';
 import type { CheckProgress } from './progress.ts';
-import { reportHtml } from './report-html.ts';
-import { summarise, type Report } from './report.ts';
+import type { Report } from './report.ts';
 import { walk } from './walk.ts';
+import { PictureFiles, writeReport } from './write-report.ts';
 
 /** The check could not start: the report folder cannot be written, no browser, or no web view came up. */
 export class CheckSetupError extends Error {
@@ -27,9 +28,6 @@ export interface CheckResult {
   /** Where report.json, report.html and the screenshots were written. */
   readonly folder: string;
 }
-
-/** The most addresses of each kind of unvisited link the report lists by name. */
-const listed = 50;
 
 function nativeViewOf(scene: Scene): { viewId: string; width: number; height: number } | undefined {
   for (const item of scene.items)
@@ -56,6 +54,8 @@ export async function runCheck(
     // Made first, so that a folder that cannot take the report fails before the walk, not after it.
     const folder = resolve(options.out);
     prepareFolder(folder);
+    // Read before the walk, so that a baseline that cannot be read fails first.
+    const baseline = options.baseline === undefined ? undefined : readBaseline(options.baseline);
 
     const host = new CheckHost(metricsOf({ ...initialDevice, name: options.device }));
     const launched = await launch({
@@ -94,57 +94,54 @@ export async function runCheck(
       });
       cleanups.push(removeScenes);
     });
-    const watch = await PageWatch.attach(shown.view, start, {
-      width: shown.width,
-      height: shown.height,
-      pixelRatio: host.metrics.pixelRatio,
-    });
+    const shape = { width: shown.width, height: shown.height, pixelRatio: host.metrics.pixelRatio };
+    const watch = await PageWatch.attach(shown.view, start, shape);
     cleanups.push(() => watch.dispose());
-    const onAbort = () => watch.abort();
+    const watches = [watch, ...(await moreViews(engine, options.parallel - 1, shape, cleanups))];
+    const onAbort = () => {
+      for (const w of watches) w.abort();
+    };
     signal?.addEventListener('abort', onAbort);
     cleanups.push(() => signal?.removeEventListener('abort', onAbort));
-    if (signal?.aborted) watch.abort();
+    if (signal?.aborted) onAbort();
 
+    const pictures = new PictureFiles(folder);
     const result = await walk(
-      watch,
+      watches,
       watch.current!,
       pageEventRecords,
-      { start, pages: options.pages, sameOriginOnly: options.sameOriginOnly, timeoutMs: options.timeoutMs },
+      {
+        start,
+        pages: options.pages,
+        sameOriginOnly: options.sameOriginOnly,
+        timeoutMs: options.timeoutMs,
+        sitemap: options.sitemap,
+      },
       progress,
+      (index, page, png) => pictures.keep(index, page, png),
     );
     progress.done();
 
-    const screenshots = new Map<PageFindings, Buffer>();
-    const pages = result.pages.map((found, i): PageFindings => {
-      const png = result.screenshots.get(found);
-      if (!png?.length) return { ...found };
-      const page = { ...found, screenshot: `page-${String(i + 1).padStart(3, '0')}.png` };
-      writeFileSync(join(folder, page.screenshot), png);
-      screenshots.set(page, png);
-      return page;
-    });
-    const unvisited = result.unvisited;
-    const report: Report = {
-      startAddress: start,
-      startedAt: new Date(began).toISOString(),
-      durationMs: Date.now() - began,
-      view: { width: shown.width, height: shown.height },
-      pageLimit: options.pages,
-      sameOriginOnly: options.sameOriginOnly,
-      interrupted: watch.aborted,
-      summary: summarise(pages, unvisited),
-      pages,
-      linksNotVisited: {
-        otherOrigin: [...unvisited.otherOrigin].slice(0, listed),
-        download: [...unvisited.download].slice(0, listed),
-        mailOrPhone: [...unvisited.mailOrPhone].slice(0, listed),
-        otherScheme: [...unvisited.otherScheme].slice(0, listed),
-        beyondLimit: [...unvisited.beyondLimit].slice(0, listed),
+    const report = writeReport({
+      folder,
+      pictures,
+      result,
+      baseline,
+      junit: options.junit,
+      head: {
+        startAddress: start,
+        startedAt: new Date(began).toISOString(),
+        durationMs: Date.now() - began,
+        view: { width: shown.width, height: shown.height },
+        pageLimit: options.pages,
+        sameOriginOnly: options.sameOriginOnly,
+        parallel: watches.length,
+        sitemap: options.sitemap,
+        axeVersion: axeVersion(),
+        interrupted: watches.some((w) => w.aborted),
+        appErrors: [...appErrors],
       },
-      appErrors: [...appErrors],
-    };
-    writeFileSync(join(folder, 'report.json'), `${JSON.stringify(report, null, 2)}\n`);
-    writeFileSync(join(folder, 'report.html'), reportHtml(report, screenshots));
+    });
     return { report, folder };
   } finally {
     progress.done();
@@ -183,4 +180,36 @@ function prepareFolder(folder: string): void {
     const name = page?.screenshot;
     if (typeof name === 'string' && /^page-\d+\.png$/.test(name)) rmSync(join(folder, name), { force: true });
   }
+  const compared = (earlier as { baseline?: { picturesChanged?: Array<{ before?: unknown; difference?: unknown }> } })
+    .baseline?.picturesChanged;
+  for (const changed of Array.isArray(compared) ? compared : [])
+    for (const name of [changed?.before, changed?.difference])
+      if (typeof name === 'string' && /^(baseline|difference)-\d+\.png$/.test(name))
+        rmSync(join(folder, name), { force: true });
+  // Pictures of a walk that was cut short before it named them.
+  for (const name of readdirSync(folder)) if (/^shot-\d+\.png$/.test(name)) rmSync(join(folder, name), { force: true });
+}
+
+/**
+ * Further views for a parallel walk: web views made as the app makes its own,
+ * so they are configured and answered the same, as tabs of the one browser and
+ * profile; the check sizes them as the app's and never shows them.
+ */
+async function moreViews(
+  engine: ChromiumWebViewEngine,
+  count: number,
+  shape: { width: number; height: number; pixelRatio: number },
+  cleanups: Array<() => unknown>,
+): Promise<PageWatch[]> {
+  const made = Array.from({ length: count }, async () => {
+    const controller = new WebViewController();
+    void controller.setJavaScriptMode('unrestricted').catch(() => {});
+    const view = engine.viewById(controller.nativeView.viewId)!.view;
+    cleanups.push(() => view.dispose());
+    await view.resize({ width: shape.width, height: shape.height, scale: shape.pixelRatio });
+    const watch = await PageWatch.attach(view, undefined, shape);
+    cleanups.push(() => watch.dispose());
+    return watch;
+  });
+  return Promise.all(made);
 }

@@ -47,8 +47,6 @@ export interface LaunchPlan {
 export interface Launched {
   /** The engine's browser; undefined without an engine plan, or when it could not start. */
   readonly browser: PlatformBrowser | undefined;
-  /** The profile folder the browser runs on. */
-  readonly profile: string | undefined;
   /** What the registration step installed; undefined when it failed. */
   readonly engine: WebViewEngine | undefined;
   /** Closes the app, the services, the browser (flushing the profile), the site and the profile; in that order; once. */
@@ -159,5 +157,5 @@ export async function launch(plan: LaunchPlan): Promise<Launched> {
     await close();
     throw error;
   }
-  return { browser, profile, engine: webViewProvider.current, close };
+  return { browser, engine: webViewProvider.current, close };
 }

@@ -32,10 +32,16 @@ const hopByHop = new Set([
   'upgrade',
 ]);
 
+/** The headers meant for the other end: without those of this connection, and those its Connection header names. */
 function endToEnd(headers: IncomingHttpHeaders): Record<string, string | string[]> {
+  const named = new Set(
+    String(headers.connection ?? '')
+      .split(',')
+      .map((token) => token.trim().toLowerCase()),
+  );
   const out: Record<string, string | string[]> = {};
   for (const [name, value] of Object.entries(headers))
-    if (value !== undefined && !hopByHop.has(name)) out[name] = value;
+    if (value !== undefined && !hopByHop.has(name) && !named.has(name)) out[name] = value;
   return out;
 }
 
@@ -114,32 +120,44 @@ export class SiteProxy {
         return;
       }
       if (redirect(request, response, url)) return;
-      const upstream = httpRequest(
-        {
-          hostname: connectName,
-          port: target.port,
-          method: request.method,
-          path: request.url,
-          headers: forwardedHeaders(request.headers),
-          agent,
-        },
-        (answer) => {
-          down = false;
-          const headers = endToEnd(answer.headers);
-          for (const name of ['location', 'content-location'])
-            if (typeof headers[name] === 'string') headers[name] = mapBack(headers[name] as string);
-          response.writeHead(answer.statusCode ?? 502, answer.statusMessage, headers);
-          answer.pipe(response);
-          answer.on('error', () => response.destroy());
-        },
-      );
-      upstream.on('error', (error) => {
-        if (!response.headersSent) failed(error);
-        // Unanswered, so the engine shows its own page for it.
-        response.destroy();
-      });
-      request.on('error', () => upstream.destroy());
-      request.pipe(upstream);
+      // A kept connection the server closed as it restarted fails at once: a request without a body goes again on a new one.
+      const retriable =
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !request.headers['content-length'] &&
+        !request.headers['transfer-encoding'];
+      if (retriable) request.resume();
+      const send = (again: boolean) => {
+        const upstream = httpRequest(
+          {
+            hostname: connectName,
+            port: target.port,
+            method: request.method,
+            path: request.url,
+            headers: forwardedHeaders(request.headers),
+            agent,
+          },
+          (answer) => {
+            down = false;
+            const headers = endToEnd(answer.headers);
+            for (const name of ['location', 'content-location'])
+              if (typeof headers[name] === 'string') headers[name] = mapBack(headers[name] as string);
+            response.writeHead(answer.statusCode ?? 502, answer.statusMessage, headers);
+            answer.pipe(response);
+            answer.on('error', () => response.destroy());
+          },
+        );
+        upstream.on('error', (error) => {
+          if (!again && retriable && upstream.reusedSocket && !response.headersSent) return send(true);
+          if (!response.headersSent) failed(error);
+          // Unanswered, so the engine shows its own page for it.
+          response.destroy();
+        });
+        if (retriable) upstream.end();
+        else request.pipe(upstream);
+        return upstream;
+      };
+      const first = send(false);
+      request.on('error', () => first.destroy());
     });
 
     server.on('upgrade', (request, socket: Duplex, head: Buffer) => {

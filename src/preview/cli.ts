@@ -1,5 +1,5 @@
 import { startAddress } from '../app/start-address.ts';
-import { DevToolsClosedError, findChromium } from '../engines/chromium/index.ts';
+import { BrowserNotFoundError, DevToolsClosedError, findChromium } from '../engines/chromium/index.ts';
 import { describeError } from '../ui/index.ts';
 import { sleep } from '../helpers/sleep.ts';
 import { hasDisplay, openAppWindow } from './open-window.ts';
@@ -46,21 +46,36 @@ async function cli(argv: readonly string[]): Promise<void> {
     });
   }
 
+  let closeWindow = () => {};
   let preview: RunningPreview;
   try {
-    preview = await runPreview(options, { info: (line) => console.log(line), error: (line) => console.error(line) });
+    preview = await runPreview(options, {
+      info: (line) => console.log(line),
+      error: (line) => console.error(line),
+      // The window opens with the address line, while the engine is still starting.
+      listening: (server) => {
+        server.onLaunchCodeReused(() =>
+          console.error(
+            'Warning: a launch code of the device page was used twice. Something else on this machine may have opened the device page first; stop the preview (Ctrl+C) and start it again.',
+          ),
+        );
+        if (!options.open || !hasDisplay()) return;
+        let chromium: string;
+        try {
+          chromium = findChromium();
+        } catch (error) {
+          // No browser to open it in; the engine's launch says so.
+          if (error instanceof BrowserNotFoundError) return;
+          throw error;
+        }
+        closeWindow = openAppWindow(chromium, server.launchUrl());
+      },
+    });
   } catch (error) {
+    closeWindow();
     if (!(error instanceof StartRefusedError)) throw error;
     refuse(error.message);
   }
-  let closeWindow = () => {};
-  preview.server.onLaunchCodeReused(() =>
-    console.error(
-      'Warning: a launch code of the device page was used twice. Something else on this machine may have opened the device page first; stop the preview (Ctrl+C) and start it again.',
-    ),
-  );
-  if (options.open && hasDisplay() && preview.browser)
-    closeWindow = openAppWindow(findChromium(), preview.server.launchUrl());
 
   let closing = false;
   const shutDown = async (status: number) => {

@@ -51,15 +51,35 @@ export class Compositor {
   readonly #pending = new Map<ChromiumView, Promise<Streaming | undefined>>();
 
   readonly #onNavigated: (url: string) => void;
+  /** Whether anyone looks at the frames: with nobody watching, the pages are not streamed at all. */
+  #watched: boolean;
 
   constructor(
     engine: ChromiumWebViewEngine,
     onFrame: (frame: Frame) => void,
     onNavigated: (url: string) => void = () => {},
+    watched = true,
   ) {
     this.#engine = engine;
     this.#onFrame = onFrame;
     this.#onNavigated = onNavigated;
+    this.#watched = watched;
+  }
+
+  /** Called when the first device page connects and when the last one goes: streams start and stop with them. */
+  setWatched(watched: boolean): void {
+    if (watched === this.#watched) return;
+    this.#watched = watched;
+    for (const stream of this.#streams.values()) {
+      // In order with the starts a resize makes; a failed one does not stop later ones.
+      stream.restart = stream.restart
+        .catch(() => {})
+        .then(() => (this.#watched ? this.#startScreencast(stream) : this.#stopScreencast(stream)));
+      void stream.restart.catch((error: unknown) => {
+        if (error instanceof DevToolsClosedError) return;
+        reportError({ error, source: 'device preview', during: "starting or stopping a web view's frames" });
+      });
+    }
   }
 
   /** Called with every scene: sizes each shown view's page to its rectangle. */
@@ -142,7 +162,7 @@ export class Compositor {
     stream.rect = rect;
     stream.scale = scale;
     await view.resize({ width: rect.width, height: rect.height, scale });
-    if (resized) {
+    if (resized && this.#watched) {
       // A failed start does not stop later ones.
       stream.restart = stream.restart.catch(() => {}).then(() => this.#startScreencast(stream));
       await stream.restart;
@@ -174,7 +194,10 @@ export class Compositor {
         await view.holdFocus();
         await view.resize({ width: rect.width, height: rect.height, scale });
         this.#streams.set(view, stream);
-        await this.#startScreencast(stream);
+        if (this.#watched) {
+          stream.restart = this.#startScreencast(stream);
+          await stream.restart;
+        }
         return stream;
       })();
       this.#pending.set(view, pending);
@@ -185,6 +208,8 @@ export class Compositor {
   /** Starts the view's frames at the stream's size; a start replaces the one before. */
   async #startScreencast(stream: Streaming): Promise<void> {
     const { view, rect, scale } = stream;
+    // Asked again while not watched (the last page went during a start): nothing to start.
+    if (!this.#watched) return;
     stream.stop = await view.startScreencast(
       { maxWidth: rect.width * scale, maxHeight: rect.height * scale, quality: screencastQuality },
       ({ data, width, height, timestamp }) => {
@@ -193,5 +218,11 @@ export class Compositor {
         this.#onFrame(frame);
       },
     );
+  }
+
+  #stopScreencast(stream: Streaming): void {
+    const stop = stream.stop;
+    stream.stop = () => {};
+    stop();
   }
 }

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { Remover } from '../ui/index.ts';
+import { Listeners, type Remover } from '../ui/index.ts';
 import { pageEventRecords, type PageEventRecords } from '../webview/index.ts';
 import type { Compositor, Frame } from './compositor.ts';
 import { devices } from '../launch/devices.ts';
@@ -48,6 +48,9 @@ export class DeviceServer {
   readonly #compositor: () => Compositor | undefined;
   readonly #currentUrl: () => string | undefined;
   readonly #removers: Remover[] = [];
+  readonly #watching = new Listeners<[watched: boolean]>();
+  /** Device pages connected now. */
+  #pages = 0;
 
   constructor(
     host: PreviewHost,
@@ -128,6 +131,16 @@ export class DeviceServer {
     return this.#access.onCodeReused(listener);
   }
 
+  /** Whether a device page is connected: the engine's frames are wanted only then. */
+  get watched(): boolean {
+    return this.#pages > 0;
+  }
+
+  /** Calls the listener when the first device page connects and when the last one goes; returns its remover. */
+  onWatched(listener: (watched: boolean) => void): Remover {
+    return this.#watching.add(listener);
+  }
+
   /** Sends a frame to every device page that keeps up. */
   frame(frame: Frame): void {
     const header = Buffer.from(
@@ -149,6 +162,7 @@ export class DeviceServer {
 
   async close(): Promise<void> {
     while (this.#removers.length) this.#removers.pop()!();
+    this.#watching.clear();
     this.#records.close();
     for (const socket of this.#sockets.clients) socket.close(1001, 'preview closed');
     this.#sockets.close();
@@ -174,12 +188,16 @@ export class DeviceServer {
 
   #connected(ws: WebSocket): void {
     ws.on('error', () => ws.terminate());
+    ws.once('close', () => {
+      if (--this.#pages === 0) this.#watching.emit(false);
+    });
     ws.on('message', (data, isBinary) => this.#received(ws, data, isBinary));
     ws.send(JSON.stringify(this.#state()));
     this.#records.welcome(ws);
     if (this.#host.closed) ws.send(JSON.stringify({ type: 'closed' }));
     // A page that comes back sees the app as it is; frames are resent, nothing reloads.
     for (const frame of this.#compositor()?.lastFrames() ?? []) this.frame(frame);
+    if (++this.#pages === 1) this.#watching.emit(true);
   }
 
   #received(ws: WebSocket, data: RawData, isBinary: boolean): void {

@@ -31,7 +31,7 @@ export const usage = `Usage: npm start -- [options]
   --no-open                do not open the device page in a window of its own
   --site DIR | http://127.0.0.1:PORT
                            serve this folder, or forward to this local server, under the start
-                           address's host, over https with a certificate of the preview's own
+                           address's host, over https with a certificate of its own
   --open-path PATH         the page of the site the app opens first, such as /demo.html (with --site)
   --resolve HOST=127.0.0.1:PORT
                            make the engine reach HOST at a loopback address (repeatable)

@@ -42,10 +42,17 @@ export interface RunningPreview {
  * Starts the platform and the app on it, with the device page's server as the
  * preview's own part: its port is taken after the profile and before Chromium.
  */
-export async function runPreview(
-  options: PreviewOptions,
-  log: { info(line: string): void; error(line: string): void },
-): Promise<RunningPreview> {
+export interface PreviewLog {
+  info(line: string): void;
+  error(line: string): void;
+  /**
+   * Called once the device page's server listens, after everything that can be refused and
+   * before Chromium starts: the page can be opened at once, and shows the engine starting.
+   */
+  listening?(server: DeviceServer): void;
+}
+
+export async function runPreview(options: PreviewOptions, log: PreviewLog): Promise<RunningPreview> {
   const removers: Remover[] = [];
   const host = new PreviewHost({ name: options.device });
   let compositor: Compositor | undefined;
@@ -75,6 +82,8 @@ export async function runPreview(
             { port: options.port },
           );
           await listenOrRefuse(server, options.port);
+          log.info(`Device preview: ${server.url}`);
+          log.listening?.(server);
           removers.push(
             host.onEvent((event) => {
               if (event.type === 'scene') compositor?.present(event.scene, host.device.pixelRatio);
@@ -94,16 +103,19 @@ export async function runPreview(
   });
   const { browser, engine } = launched;
   if (engine instanceof ChromiumWebViewEngine) {
-    compositor = new Compositor(
+    const shown = new Compositor(
       engine,
       (frame) => server.frame(frame),
       (url) => {
         currentUrl = url;
         server.urlChanged();
       },
+      server.watched,
     );
+    // Frames only while a device page is connected: nobody else looks at them.
+    removers.push(server.onWatched((watched) => shown.setWatched(watched)));
+    compositor = shown;
   }
-  log.info(`Device preview: ${server.url}`);
 
   let closing: Promise<void> | undefined;
   const engineStopped = new Promise<void>((resolve) => {

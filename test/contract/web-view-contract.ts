@@ -89,8 +89,9 @@ export function webViewContract(name: string, make: () => Promise<ContractHarnes
       await harness?.close();
     });
 
-    test('history: the start page is the first entry; a link adds one; back returns', async () => {
+    test('history: the start page is the first entry; a link adds one; back returns', async (t) => {
       const view = await configuredView(harness.engine, new RecordingAnswers());
+      t.after(() => view.dispose());
       assert.equal(await view.currentUrl(), undefined);
       assert.equal(await view.canGoBack(), false, 'nothing loaded yet');
       await load(view, harness.start);
@@ -102,12 +103,12 @@ export function webViewContract(name: string, make: () => Promise<ContractHarnes
       await view.goBack();
       await harness.shows(view, harness.start);
       assert.equal(await view.canGoBack(), false);
-      await view.dispose();
     });
 
-    test('page events reach the shared answers and the page gets them', async () => {
+    test('page events reach the shared answers and the page gets them', async (t) => {
       const answers = new RecordingAnswers();
       const view = await configuredView(harness.engine, answers);
+      t.after(() => view.dispose());
       await load(view, harness.start);
       await harness.shows(view, harness.start);
       const got: Record<string, unknown> = {};
@@ -124,12 +125,12 @@ export function webViewContract(name: string, make: () => Promise<ContractHarnes
       });
       for (const kind of ['alert hi', 'confirm sure?', 'prompt name?', 'permission', 'location', 'file-upload'])
         assert.ok(answers.seen.includes(kind), `${kind} in ${answers.seen.join(', ')}`);
-      await view.dispose();
     });
 
-    test('full screen is reported entered and left; leaving from the app takes the page out', async () => {
+    test('full screen is reported entered and left; leaving from the app takes the page out', async (t) => {
       const answers = new RecordingAnswers().withFullScreenHandling();
       const view = await configuredView(harness.engine, answers);
+      t.after(() => view.dispose());
       await load(view, harness.start);
       await harness.shows(view, harness.start);
       await harness.pageDoes(view, 'enter-full-screen');
@@ -146,16 +147,15 @@ export function webViewContract(name: string, make: () => Promise<ContractHarnes
         `show ${view.viewId}:full-screen`,
         'hide',
       ]);
-      await view.dispose();
     });
 
-    test('full screen before the handling is installed is left at once', async () => {
+    test('full screen before the handling is installed is left at once', async (t) => {
       const view = await configuredView(harness.engine, new RecordingAnswers());
+      t.after(() => view.dispose());
       await load(view, harness.start);
       await harness.shows(view, harness.start);
       await harness.pageDoes(view, 'enter-full-screen');
       assert.deepEqual(await harness.fullScreenChanges(view, 2), ['in', 'out']);
-      await view.dispose();
     });
   });
 }

@@ -42,7 +42,8 @@ const pages = {
     'throws',
     "<img src=/gone.png><script>for (let i = 0; i < 150; i++) console.error('logged on purpose'); throw new Error('thrown on purpose')</script>",
   ),
-  '/wide': page('wide', '<div style="width:1000px">wide</div>'),
+  // Its own scale is fixed, so the app does not zoom it out: the user scrolls sideways.
+  '/wide': `<!doctype html><meta charset=utf-8><meta name=viewport content="width=device-width, initial-scale=1"><title>wide</title><div style="width:1000px">wide</div>`,
   // A redirect within the site to a page already queued: that page is visited once, here.
   '/moved': (_request: unknown, response: import('node:http').ServerResponse) =>
     response.writeHead(302, { location: '/wide' }).end(),
@@ -131,7 +132,8 @@ describe('the site check', { skip: chromiumMissing() }, () => {
       `--resolve=${other}=127.0.0.1:${elsewhere.port}`,
       ...certs.flatMap((c) => ['--trust-cert', c]),
     ];
-    full = await check('full', '--timeout', '3');
+    // One view: which pages are requested at all (a redirect reaching a queued page) is a one-view walk's.
+    full = await check('full', '--timeout', '3', '--parallel', '1');
   });
   after(async () => {
     await site?.close();
@@ -190,8 +192,10 @@ describe('the site check', { skip: chromiumMissing() }, () => {
       row('/opened'),
       row('/away', { status: 302, leftOrigin: `https://${other}/`, screenshot: false }),
       row('/slow', { status: null, failed: true, screenshot: false }),
+      row('/hidden'),
       row('/loop/b'),
     ]);
+    assert.deepEqual(full.report.pages[0]!.hiddenLinks, [site.url('/hidden')]);
     const summary = full.report.summary;
     assert.deepEqual(
       {
@@ -202,7 +206,7 @@ describe('the site check', { skip: chromiumMissing() }, () => {
         links: summary.linksNotVisited,
       },
       {
-        visited: 14,
+        visited: 15,
         notLoaded: 3,
         exceptions: 1,
         wide: 1,
@@ -231,18 +235,18 @@ describe('the site check', { skip: chromiumMissing() }, () => {
     assert.ok(rows.includes('camera asked on 1 page: the app denies it'), rows.join('\n'));
   });
 
-  test('never requests another origin (not even through a redirect), a download link, a link no user can tap, or a page a redirect within the site already reached; a download answer is cancelled and shown as one', () => {
+  test('never requests another origin (not even through a redirect), a download link, or a page a redirect within the site already reached; follows a link the phone does not show; a download answer is cancelled and shown as one', () => {
     assert.equal(elsewhere.hits.length, 0);
     assert.deepEqual(
       ['/report.pdf', '/hidden', '/file.zip', '/loop/a', '/wide'].map((path) => site.hitsOf(path)),
-      [0, 0, 1, 1, 1],
+      [0, 1, 1, 1, 1],
     );
     assert.equal(full.report.pages.find((p) => p.download)?.download?.contentType, 'application/zip');
   });
 
   test('ends with the summary and the report path, and exits 1 when a page failed', () => {
     assert.equal(full.status, 1, full.stderr);
-    assert.match(full.stdout, /^14 pages visited; 3 did not load; 1 with uncaught exceptions$/m);
+    assert.match(full.stdout, /^15 pages visited; 3 did not load; 1 with uncaught exceptions$/m);
     assert.match(full.stdout, /^Report: .*report\.html$/m);
   });
 
@@ -253,7 +257,7 @@ describe('the site check', { skip: chromiumMissing() }, () => {
       ['/', '/upload', '/missing'],
     );
     assert.equal(short.report.summary.pagesWithExceptions, 0);
-    assert.equal(short.report.summary.linksNotVisited.beyondLimit, 11);
+    assert.equal(short.report.summary.linksNotVisited.beyondLimit, 12);
     assert.equal(short.status, 1);
     const two = await check('two', '--pages', '2');
     assert.equal(two.status, 0, two.stdout);

@@ -44,6 +44,9 @@ export async function startPreviewProcess(
   args: readonly string[],
   options: PreviewProcessOptions = {},
 ): Promise<PreviewProcess> {
+  // A test's preview never touches the user's own profile.
+  if (!args.includes('--profile') && !options.env?.XDG_DATA_HOME)
+    throw new Error('A preview started by a test takes a profile of its own: pass --profile DIR');
   const argv = [bundle, ...(options.open ? [] : ['--no-open']), '--port', '0', ...args];
   const child = spawn(process.execPath, argv, {
     cwd: repoRoot,

@@ -227,6 +227,15 @@ export class BackNavigation {
     );
   }
 
+  /** For a tool that watches the page: whether its renderer answers at once, and ending it when it does not. */
+  answers(): Promise<boolean> {
+    return this.#answers();
+  }
+
+  endRenderer(): Promise<void> {
+    return this.#endRenderer();
+  }
+
   /** Whether the page's renderer answers a trivial evaluation within `patienceMs`; a crashed one is as good as answering. */
   #answers(patienceMs = answerMs): Promise<boolean> {
     const probe = this.#session.send('Runtime.evaluate', { expression: '0' }).then(

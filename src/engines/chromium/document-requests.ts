@@ -30,6 +30,16 @@ export interface DocumentFailures {
   signInRequested(request: SignInRequest): { readonly signIn: boolean };
 }
 
+/** A tool's decider; one that throws is reported, and the request goes on to the engine's own answer. */
+async function guarded(decider: ResponseDecider, paused: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
+  try {
+    return await decider(paused);
+  } catch (error) {
+    reportError({ error, source: 'web view', during: 'screening a document' });
+    return false;
+  }
+}
+
 /** Chromium's own limit: a document redirected this often fails. */
 const redirectLimit = 20;
 
@@ -60,6 +70,7 @@ export class DocumentRequests {
   readonly #session: PageSession;
   readonly #overrides = new Map<string, RequestOverride>();
   readonly #decide: ResponseDecider[] = [];
+  readonly #decideRequests: ResponseDecider[] = [];
   #enabled = false;
   #mainFrameId: string | undefined;
   #failures: DocumentFailures | undefined;
@@ -124,6 +135,28 @@ export class DocumentRequests {
     return remove;
   }
 
+  /**
+   * Each main document's request goes to `screen` before it is sent, whoever
+   * started it (a link, a script, a meta refresh); true cancels it and the page
+   * stays as it was. Resolves, with the remover, once requests are held for it.
+   */
+  async screenRequests(mainFrameId: string, screen: (url: string) => boolean): Promise<Remover> {
+    const decider: ResponseDecider = async (paused) => {
+      if (paused.frameId !== mainFrameId || !screen(paused.request.url)) return false;
+      await this.#session
+        .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
+        .catch(() => {});
+      return true;
+    };
+    this.#decideRequests.push(decider);
+    await this.#patterns();
+    return () => {
+      const at = this.#decideRequests.indexOf(decider);
+      if (at !== -1) this.#decideRequests.splice(at, 1);
+      if (this.#decideRequests.length === 0) void this.#patterns().catch(() => {});
+    };
+  }
+
   /** Starts pausing document responses: failed ones get the error page. */
   enable(): Promise<unknown> {
     this.#enabled = true;
@@ -138,7 +171,8 @@ export class DocumentRequests {
 
   #patterns(): Promise<unknown> {
     const patterns: Protocol.Fetch.RequestPattern[] = [];
-    if (this.#overrides.size) patterns.push({ resourceType: 'Document', requestStage: 'Request' });
+    if (this.#overrides.size || this.#decideRequests.length)
+      patterns.push({ resourceType: 'Document', requestStage: 'Request' });
     if (this.#enabled) patterns.push({ resourceType: 'Document', requestStage: 'Response' });
     return patterns.length ? this.#session.send('Fetch.enable', { patterns }) : this.#session.send('Fetch.disable');
   }
@@ -154,18 +188,8 @@ export class DocumentRequests {
       if (this.#overrides.size === 0) await this.#patterns();
       return;
     }
-    if (atResponse)
-      for (const decider of [...this.#decide]) {
-        let answered: boolean;
-        try {
-          answered = await decider(paused);
-        } catch (error) {
-          // A tool's decider that throws is reported; the request goes on to the engine's own answer.
-          reportError({ error, source: 'web view', during: 'screening a document' });
-          answered = false;
-        }
-        if (answered) return;
-      }
+    if (!atResponse) for (const decider of [...this.#decideRequests]) if (await guarded(decider, paused)) return;
+    if (atResponse) for (const decider of [...this.#decide]) if (await guarded(decider, paused)) return;
     if (paused.frameId === this.#mainFrameId && (await this.#signInAnswered(paused))) return;
     const redirect = redirectOf(paused);
     if (redirect !== undefined) {

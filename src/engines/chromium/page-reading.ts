@@ -37,6 +37,8 @@ export async function capturePage(
     format: 'png',
     clip: { x: at.pageX, y: at.pageY, ...clip },
     captureBeyondViewport: false,
+    // A faster PNG encoder setting: the picture is the same, the file somewhat larger.
+    optimizeForSpeed: true,
   });
   return Buffer.from(data, 'base64');
 }

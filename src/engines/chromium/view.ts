@@ -355,6 +355,28 @@ export class ChromiumView implements EngineView {
     return documents.screen(targetId, screen);
   }
 
+  /**
+   * Each main document's request goes to `screen` before it is sent, whoever
+   * starts it; true cancels it, and the page stays as it was.
+   */
+  async screenDocumentRequests(screen: (url: string) => boolean): Promise<Remover> {
+    const { targetId, documents } = await this.#page;
+    return documents.screenRequests(targetId, screen);
+  }
+
+  /** Whether the page's renderer answers a trivial evaluation at once (not in a loop or a storm of dialogs). */
+  async answers(): Promise<boolean> {
+    return (await this.#page).back.answers();
+  }
+
+  /** Ends the page's renderer, which stopped answering; the next navigation loads in a new one. */
+  async endRenderer(): Promise<void> {
+    const { session, back } = await this.#page;
+    await back.endRenderer();
+    // A tab whose renderer ended in a storm of dialogs comes back hidden, and a hidden tab draws no picture.
+    await session.send('Page.bringToFront').catch(() => {});
+  }
+
   /** Follows a link found on `referrer` to `url`, as a new history entry; resolves with the browser's error if it would not go. */
   async followLink(url: string, referrer: string): Promise<{ error?: string }> {
     const { session } = await this.#page;

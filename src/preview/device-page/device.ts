@@ -29,7 +29,11 @@ const inputContext: InputContext = {
     keys.focus({ preventScroll: true });
   },
 };
-const screen = new PhoneScreen((canvas, viewId) => attachPointerInput(canvas, viewId, inputContext));
+/** Until the app's first frame is drawn, or it has ended or shows an error instead, the phone says the engine is starting. */
+function started(): void {
+  byId('starting').hidden = true;
+}
+const screen = new PhoneScreen((canvas, viewId) => attachPointerInput(canvas, viewId, inputContext), started);
 
 function back(): void {
   if (!closed) send({ type: 'back' });
@@ -40,6 +44,7 @@ function setAddress(url: string | null): void {
 }
 
 function showClosed(): void {
+  started();
   closed = true;
   connection.stop();
   byId('closed').hidden = false;
@@ -49,6 +54,7 @@ function showClosed(): void {
 
 /** The engine's browser ended: the phone's last frame is not the app any more. */
 function showStopped(cause: string): void {
+  started();
   closed = true;
   connection.stop();
   byId('stopped-cause').textContent = cause;
@@ -72,6 +78,7 @@ connection.on('state', (message) => {
   byId<HTMLInputElement>('dark').checked = message.device.dark;
   byId<HTMLInputElement>('cutout-toggle').checked = message.device.cutout;
   if (message.scene) screen.showScene(message.scene);
+  if (message.scene?.items.some((item) => item.kind === 'error-panel')) started();
   setAddress(message.url);
   if (message.closed) showClosed();
   if (message.engineStopped !== null) showStopped(message.engineStopped);

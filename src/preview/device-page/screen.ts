@@ -66,9 +66,12 @@ export class PhoneScreen {
   readonly #attachInput: (canvas: HTMLCanvasElement, viewId: string) => void;
   #state: DeviceStateMessage | undefined;
 
-  /** `attachInput` is called once for each native view's new canvas. */
-  constructor(attachInput: (canvas: HTMLCanvasElement, viewId: string) => void) {
+  readonly #drawn: () => void;
+
+  /** `attachInput` is called once for each native view's new canvas; `drawn` after each frame is drawn. */
+  constructor(attachInput: (canvas: HTMLCanvasElement, viewId: string) => void, drawn: () => void = () => {}) {
     this.#attachInput = attachInput;
+    this.#drawn = drawn;
     addEventListener('resize', () => this.#fit());
   }
 
@@ -224,5 +227,6 @@ export class PhoneScreen {
     bitmap.close();
     canvas.dataset.frames = String(Number(canvas.dataset.frames ?? 0) + 1);
     canvas.dataset.frameTimestamp = String(frame.timestamp);
+    this.#drawn();
   }
 }
