@@ -1,7 +1,7 @@
 import { accessSync, constants, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startAddress } from '../app/start-address.ts';
-import { ChromiumWebViewEngine, type ChromiumView } from '../engines/chromium/index.ts';
+import { ChromiumWebViewEngine, droppedIfClosed, type ChromiumView } from '../engines/chromium/index.ts';
 import { initialDevice, metricsOf } from '../launch/device.ts';
 import { launch } from '../launch/launch.ts';
 import { makeFolders } from '../launch/paths.ts';
@@ -86,7 +86,9 @@ export async function runCheck(
         const item = nativeViewOf(scene);
         const view = item && engine.viewById(item.viewId)?.view;
         if (!item || !view) return;
-        void view.resize({ width: item.width, height: item.height, scale: host.metrics.pixelRatio }).catch(() => {});
+        void view
+          .resize({ width: item.width, height: item.height, scale: host.metrics.pixelRatio })
+          .catch(droppedIfClosed('sizing the view'));
         clearTimeout(timer);
         found({ view, width: item.width, height: item.height });
       });

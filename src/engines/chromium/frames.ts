@@ -1,3 +1,4 @@
+import { droppedIfClosed } from './devtools-connection.ts';
 import { Listeners, type Remover } from '../../ui/index.ts';
 import type { PageSession } from './view-session.ts';
 
@@ -88,7 +89,7 @@ export class PageFrames {
       const frame = frameSession(sessionId);
       this.#sessions.add(frame);
       this.#watch(frameSession, frame, eachSession);
-      void frame.send('Page.enable').catch(() => {});
+      void frame.send('Page.enable').catch(droppedIfClosed("watching a frame's windows"));
     });
     session.on('Target.detachedFromTarget', ({ sessionId }) => {
       for (const frame of this.#sessions) if (frame.sessionId === sessionId) this.#sessions.delete(frame);
@@ -100,6 +101,6 @@ export class PageFrames {
         flatten: true,
         filter: [{ type: 'iframe' }],
       })
-      .catch(() => {});
+      .catch(droppedIfClosed('attaching to frames'));
   }
 }

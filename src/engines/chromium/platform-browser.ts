@@ -173,6 +173,7 @@ export class PlatformBrowser {
     const failedToStart = new Promise<never>((_, reject) =>
       child.once('error', (error) => reject(new BrowserLaunchError(`Chromium could not be started: ${error.message}`))),
     );
+    // Raced against the start below, which reports it; alone it is no unhandled rejection.
     failedToStart.catch(() => {});
     const connection = new DevToolsConnection(child.stdio[4] as Readable, child.stdio[3] as Writable);
     void exited.then((status) => connection.close(`the browser exited (${status})`));

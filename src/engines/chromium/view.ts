@@ -13,6 +13,7 @@ import type {
 import { sendToActivePage } from './active-page.ts';
 import { BackNavigation } from './back-navigation.ts';
 import type { DevToolsSession } from './devtools-connection.ts';
+import { droppedIfClosed } from './devtools-connection.ts';
 import { DocumentRequests, type DocumentScreen } from './document-requests.ts';
 import { PageFrames } from './frames.ts';
 import type { CompositionInput, KeyInput, MouseInput, TouchInput, WheelInput } from './input-dispatch.ts';
@@ -75,10 +76,12 @@ export class ChromiumView implements EngineView {
   #back: BackNavigation | undefined;
   #disposed = false;
   /**
-   * Set-up commands are sent at once and awaited together, before the next
-   * request that is not a setting; the first failure surfaces there.
+   * Set-up commands are sent at once and awaited together, before or with the
+   * next request that is not a setting; the first failure surfaces there.
    */
   #settingUp: Array<Promise<unknown>> = [];
+  /** The page's own set-up, sent as it attached. */
+  #setUpSent: Promise<unknown> = Promise.resolve();
   readonly #addressListeners = new Listeners<[string]>();
   /** What the view added to sessions and to the engine: undone at once when it is disposed. */
   readonly #disposal = new Disposal();
@@ -101,7 +104,8 @@ export class ChromiumView implements EngineView {
     const session = viewSession(attached.session, disposal);
     this.#targetId = targetId;
     const from = () => this.#from();
-    const back = new BackNavigation(session, targetId);
+    // Every renderer the engine ends is recorded, with its page; it is no crash.
+    const back = new BackNavigation(session, targetId, () => this.#events.rendererEnded(from()));
     disposal.add(() => back.dispose());
     const documents = new DocumentRequests(session);
     this.#back = back;
@@ -122,7 +126,8 @@ export class ChromiumView implements EngineView {
     );
     this.#frames = frames;
     frames.onAddress((url) => {
-      if (url === 'about:blank') void this.#leaveFirstEntry(session).catch(() => {});
+      if (url === 'about:blank')
+        void this.#leaveFirstEntry(session).catch(droppedIfClosed('leaving the blank first entry'));
       this.#addressListeners.emit(url);
     });
     // Chromium's only sign of a refused window.close(): the page stays, as its history holds more than one entry.
@@ -141,7 +146,9 @@ export class ChromiumView implements EngineView {
       () => screencast.pageScale,
       () => back.touched(),
     );
-    await Promise.all([
+    // Sent without waiting, as is all set-up: the session runs commands in order, and the answers are
+    // awaited together before the next request that needs them; the first failure surfaces there.
+    this.#setUpSent = Promise.all([
       // Scripts stay off until the app turns them on.
       session.send('Emulation.setScriptExecutionDisabled', { value: true }),
       session.send('Page.enable'),
@@ -153,6 +160,8 @@ export class ChromiumView implements EngineView {
       ...overview.setUp(),
       ...(waiting ? [session.send('Runtime.runIfWaitingForDebugger')] : []),
     ]);
+    this.#setUpSent.catch(() => {});
+    this.#settingUp.push(this.#setUpSent);
     return { session, targetId, back, documents, failures, frames, windows, overview, metrics, screencast, input };
   }
 
@@ -163,7 +172,7 @@ export class ChromiumView implements EngineView {
 
   /** Resolves once the page exists and is set up; rejects if it could not be. */
   get ready(): Promise<void> {
-    return this.#page.then(() => {});
+    return this.#page.then(() => this.#setUpSent).then(() => {});
   }
 
   async applySetting(row: ConfigurationRow): Promise<void> {
@@ -188,6 +197,7 @@ export class ChromiumView implements EngineView {
     }).catch((error: unknown) => {
       throw new Error(`Applying the configuration row ${row.setting} failed`, { cause: error });
     });
+    // Awaited by the next request that is not a setting, which reports it; meanwhile it is no unhandled rejection.
     sent.catch(() => {});
     this.#settingUp.push(sent);
   }
@@ -202,9 +212,12 @@ export class ChromiumView implements EngineView {
     return page;
   }
 
+  /** Sent without waiting for its answer, like a setting: the next request that waits surfaces its failure. */
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    const { session } = await this.#ready();
-    await session.send('Emulation.setScriptExecutionDisabled', { value: mode !== 'unrestricted' });
+    const { session } = await this.#page;
+    const sent = session.send('Emulation.setScriptExecutionDisabled', { value: mode !== 'unrestricted' });
+    sent.catch(() => {});
+    this.#settingUp.push(sent);
   }
 
   loadRequest(request: LoadRequest): Promise<void> {
@@ -212,13 +225,19 @@ export class ChromiumView implements EngineView {
     return this.#navigate(request);
   }
 
-  /** The one way this view navigates: the app's loads and the page's new windows. */
+  /**
+   * The one way this view navigates: the app's loads and the page's new
+   * windows. The navigation goes right behind the set-up still unanswered, in
+   * order, and resolves once both are answered.
+   */
   async #navigate(request: LoadRequest, referrer?: string): Promise<void> {
-    const page = await this.#ready();
+    const page = await this.#page;
     const url = request.uri.href;
+    const sent = this.#settingUp.splice(0);
     if (request.method !== 'get' || Object.keys(request.headers).length > 0)
-      await this.#overrideNextDocumentRequest(page, request);
-    await page.session.send('Page.navigate', { url, ...(referrer ? { referrer } : {}) });
+      sent.push(this.#overrideNextDocumentRequest(page, request));
+    sent.push(page.session.send('Page.navigate', { url, ...(referrer ? { referrer } : {}) }));
+    await Promise.all(sent);
   }
 
   /** Whether the back action has an entry to go to: entries added without a touch are passed over, as by Chromium's own back button. */
@@ -257,7 +276,9 @@ export class ChromiumView implements EngineView {
     this.#disposed = true;
     this.#disposal.dispose();
     const { targetId } = await this.#page;
-    await this.#browser.browserSession.send('Target.closeTarget', { targetId }).catch(() => {});
+    await this.#browser.browserSession
+      .send('Target.closeTarget', { targetId })
+      .catch(droppedIfClosed('closing a disposed view'));
   }
 
   /** Calls `undo` when the view is disposed (at once if it is); returns its remover. */
