@@ -103,11 +103,11 @@ try {
       const report = JSON.parse(readFileSync(join(out, 'report.json'), 'utf8')) as Report;
       if (status !== 0 || report.pages.length !== pages)
         throw new Error(`${pages} pages, ${n} views: status ${status}, ${report.pages.length} pages visited`);
-      // The walk's own time: the start page's visit onwards, without the app's start-up.
-      const seconds = report.durationMs / 1000;
+      // The walk's own time: the start page's visit onwards, without the start-up and the report.
+      const seconds = report.walkMs / 1000;
       results.push({ pages, views: n, seconds, perPage: (seconds * 1000) / pages, peakMb: peak });
       console.log(
-        `${String(pages).padStart(5)} pages, ${n} view${n === 1 ? ' ' : 's'}: ${seconds.toFixed(1)} s (${wall.toFixed(1)} s with start-up), ${((seconds * 1000) / pages).toFixed(0)} ms a page, peak ${peak.toFixed(0)} MB`,
+        `${String(pages).padStart(5)} pages, ${n} view${n === 1 ? ' ' : 's'}: ${seconds.toFixed(1)} s (${wall.toFixed(1)} s in all), ${((seconds * 1000) / pages).toFixed(0)} ms a page, peak ${peak.toFixed(0)} MB`,
       );
       rmSync(out, { recursive: true, force: true });
     }

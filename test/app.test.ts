@@ -75,6 +75,16 @@ describe('start-up and application root', () => {
     assert.equal(host.items('debug-banner').length, 0);
   });
 
+  test("when the app ends, the screen's state disposes its controller, and the engine closes the view after the requests before it", async () => {
+    const events: string[] = [];
+    const app = await start({ engine: new FakeEngine(events) });
+    events.length = 0;
+    app.host.back();
+    await app.stop();
+    await settle();
+    assert.deepEqual(events, ['fake-1 canGoBack', 'fake-1 dispose']);
+  });
+
   test('describing MyApp twice yields equal shells with the same home instance', () => {
     const a = myApp.describe();
     const b = new MyApp().describe();

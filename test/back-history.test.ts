@@ -36,9 +36,14 @@ const cases: Array<{ name: string; steps: string[]; backs: string[] }> = [
   { name: 'a first page that pushes untouched leaves nothing to go back to', steps: ['go start#1'], backs: [] },
   { name: 'a replaced entry marks nothing', steps: ['touch', 'go A', 'replace B'], backs: ['start'] },
   {
-    name: 'a burst that pushes every earlier entry out of the history leaves nothing to go back to',
+    name: 'a burst that pushes every earlier entry out of the history still goes back to the page before it, loaded anew',
     steps: ['touch', 'go A', 'flood A#1 A#2 A#3'],
-    backs: [],
+    backs: ['start'],
+  },
+  {
+    name: 'pages the user visited that fall out of the history are each gone back to, newest first',
+    steps: ['touch', 'go A', 'touch', 'go B', 'touch', 'go B#1', 'flood B#2 B#3'],
+    backs: ['B', 'A', 'start'],
   },
 ];
 
@@ -74,13 +79,19 @@ describe('the back action passes over history added without a touch', () => {
           );
           currentIndex = entries.length - 1;
         } else if (verb === 'replace') entries[currentIndex] = entry(nextId++, urls[0]!);
-        else currentIndex = entries.indexOf(backTarget()!);
+        else currentIndex = entries.indexOf(backTarget() as Entries[number]);
         history.update({ entries, currentIndex });
       }
       const backs: string[] = [];
       for (let target = backTarget(); target; target = backTarget()) {
         backs.push(target.url);
-        currentIndex = entries.indexOf(target);
+        if ('fallen' in target) {
+          // Loaded anew: a new entry after the current one.
+          history.tookFallen();
+          entries.splice(currentIndex + 1, entries.length, entry(nextId++, target.url));
+          currentIndex = entries.length - 1;
+          history.update({ entries, currentIndex });
+        } else currentIndex = entries.indexOf(target);
       }
       assert.deepEqual(backs, c.backs);
     });

@@ -136,7 +136,7 @@ describe('page-event records in the device preview server', () => {
       ['a wrong token', () => asked(eventsUrl('wrong')), 403],
       ['no token', () => asked(`${server.origin}/events`), 403],
       ['another host name', () => asked(eventsUrl(server.token), `rebound.test:${server.port}`), 403],
-      ['a launch code a second before it ends', () => asked(aged(59_000)), 303],
+      ['a launch code a second before it ends', () => asked(aged(59_000)), 200],
       ['a launch code a second after it ended', () => asked(aged(61_000)), 403],
     ];
     const got: Array<[string, number]> = [];

@@ -54,6 +54,11 @@ export class _WebViewPageState extends State<WebViewPage> {
     this._controller = controller;
   }
 
+  /** The app ends: the web view goes with it, and nothing of it stays listening. */
+  override end(): void {
+    void this.#controller?.dispose();
+  }
+
   describe(): Description {
     return new BackActionGuard({
       mayLeave: () => this.#mayLeave(),

@@ -50,6 +50,8 @@ export interface Report {
   readonly startAddress: string;
   readonly startedAt: string;
   readonly durationMs: number;
+  /** Of that, the walk itself: from the start page's visit to the last page's end, without start-up and report. */
+  readonly walkMs: number;
   readonly view: { readonly width: number; readonly height: number };
   readonly pageLimit: number;
   readonly sameOriginOnly: boolean;
@@ -95,6 +97,7 @@ const deeds: Record<PageAnswer, string> = {
   cancelled: 'cancels the connection',
   proceeded: 'goes on',
   reloaded: 'reloads the page',
+  'renderer ended': 'ends its renderer',
   'error page': 'shows an error page',
 };
 
@@ -169,7 +172,7 @@ export function summarise(
   }
   const requests = [...asked]
     .map(([kind, row]): SummaryRow => {
-      const met = kind === 'certificate-error' || kind === 'renderer-crashed';
+      const met = ['certificate-error', 'renderer-crashed', 'unresponsive', 'load-failed'].includes(kind);
       const answers = [...row.answers];
       const text = `${row.label} ${met ? 'met' : 'asked'} on ${plural(row.pages.size, 'page')}: the app ${answers.map((a) => deeds[a]).join(', or ')}`;
       const pageNumbers = [...row.pages].map((page) => pages.indexOf(page) + 1).sort((a, b) => a - b);

@@ -1,7 +1,7 @@
 import { accessSync, constants, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startAddress } from '../app/start-address.ts';
-import { ChromiumWebViewEngine, type ChromiumView } from '../engines/chromium/index.ts';
+import { ChromiumWebViewEngine, droppedIfClosed, type ChromiumView } from '../engines/chromium/index.ts';
 import { initialDevice, metricsOf } from '../launch/device.ts';
 import { launch } from '../launch/launch.ts';
 import { makeFolders } from '../launch/paths.ts';
@@ -86,7 +86,9 @@ export async function runCheck(
         const item = nativeViewOf(scene);
         const view = item && engine.viewById(item.viewId)?.view;
         if (!item || !view) return;
-        void view.resize({ width: item.width, height: item.height, scale: host.metrics.pixelRatio }).catch(() => {});
+        void view
+          .resize({ width: item.width, height: item.height, scale: host.metrics.pixelRatio })
+          .catch(droppedIfClosed('sizing the view'));
         clearTimeout(timer);
         found({ view, width: item.width, height: item.height });
       });
@@ -104,6 +106,7 @@ export async function runCheck(
     if (signal?.aborted) onAbort();
 
     const pictures = new PictureFiles(folder);
+    const walkBegan = Date.now();
     const result = await walk(
       watches,
       watch.current!,
@@ -130,6 +133,7 @@ export async function runCheck(
         startAddress: start,
         startedAt: new Date(began).toISOString(),
         durationMs: Date.now() - began,
+        walkMs: Date.now() - walkBegan,
         view: { width: shown.width, height: shown.height },
         pageLimit: options.pages,
         sameOriginOnly: options.sameOriginOnly,

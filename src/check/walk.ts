@@ -182,12 +182,18 @@ export async function walk(
           reached = pageAddress(contents.url);
           // Links are followed from the start address's own pages only.
           if (new URL(contents.url).origin === origin) links.push(...linksOf(page, contents));
-          page.audits = { mobile: await mobileFindings(watch, contents) };
-          if (options.accessibility !== false)
-            page.audits.accessibility = await auditAccessibility(watch.evaluate.bind(watch));
+          // The audits only read the page, and its picture is drawn meanwhile.
+          const [mobile, accessibility, picture] = await Promise.all([
+            mobileFindings(watch, contents),
+            options.accessibility === false ? undefined : auditAccessibility((e) => watch.evaluate(e)),
+            watch.screenshot().catch(() => Buffer.alloc(0)),
+          ]);
+          page.audits = { mobile, ...(accessibility ? { accessibility } : {}) };
+          if (picture.length) keepPicture(queued.index, page, picture);
+        } else {
+          const picture = await watch.screenshot().catch(() => Buffer.alloc(0));
+          if (picture.length) keepPicture(queued.index, page, picture);
         }
-        const picture = await watch.screenshot().catch(() => Buffer.alloc(0));
-        if (picture.length) keepPicture(queued.index, page, picture);
         if (queued.index === 0 && options.sitemap && contents) {
           const read = await readSitemaps(options.start, (url) => watch.readText(url), options.pages);
           fromSitemap = read.pages.length;

@@ -54,6 +54,11 @@ async function cli(argv: readonly string[]): Promise<void> {
       error: (line) => console.error(line),
       // The window opens with the address line, while the engine is still starting.
       listening: (server) => {
+        server.onLaunchCodeReused(() =>
+          console.error(
+            'Warning: a launch code of the device page was used twice. Something else on this machine may have opened the device page first; stop the preview (Ctrl+C) and start it again.',
+          ),
+        );
         if (!options.open || !hasDisplay()) return;
         let chromium: string;
         try {

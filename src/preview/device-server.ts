@@ -125,10 +125,15 @@ export class DeviceServer {
 
   /**
    * An address that opens the device page once, without the token: what a window is
-   * started with, since its command line is readable by every local user.
+   * handed, never on its command line, which is readable by every local user.
    */
   launchUrl(): string {
     return `${this.origin}/launch?code=${this.#access.launchCode()}`;
+  }
+
+  /** Called when a launch code is used a second time: whoever used it first was not necessarily the window. */
+  onLaunchCodeReused(listener: () => void): Remover {
+    return this.#access.onCodeReused(listener);
   }
 
   /** Whether a device page is connected: the engine's frames are wanted only then. */

@@ -72,13 +72,16 @@ export function answerRequest(request: IncomingMessage, response: ServerResponse
     const session = access.redeem(url.searchParams.get('code') ?? '');
     if (!session)
       return reply(403, plainText, 'This launch code is not valid: it was used already, has expired, or is wrong\n');
-    response.writeHead(303, {
-      location: '/',
+    // Not a redirect: the window comes from its hand-over file, and a strict cookie is not sent on a
+    // redirect that another site started; a refresh from this page is this site's own navigation.
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
       'set-cookie': `${access.cookieName}=${session}; HttpOnly; SameSite=Strict; Path=/`,
       'cache-control': 'no-store',
       'referrer-policy': 'no-referrer',
+      'content-security-policy': "default-src 'none'",
     });
-    response.end();
+    response.end('<!doctype html><meta http-equiv=refresh content="0;url=/"><title>Device preview</title>');
     return;
   }
   if (url.pathname === '/' || url.pathname === '/status' || url.pathname === '/events') {

@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { Listeners, type Remover } from '../ui/index.ts';
 
 const launchCodeLifetimeMs = 60_000;
 
@@ -28,6 +29,9 @@ export class PageAccess {
   readonly #port: () => number;
   /** Launch code -> when it expires. */
   readonly #launchCodes = new Map<string, number>();
+  /** Launch codes used already -> when they would have expired: a second use means a second holder. */
+  readonly #spentCodes = new Map<string, number>();
+  readonly #reused = new Listeners();
   readonly #sessions = new Set<string>();
 
   /** `port` is the server's own, read once it listens. */
@@ -59,12 +63,22 @@ export class PageAccess {
     return code;
   }
 
+  /** Called when a launch code that was used already is used again: someone else had it too. Returns the remover. */
+  onCodeReused(listener: () => void): Remover {
+    return this.#reused.add(listener);
+  }
+
   /** Trades a launch code for a new session, once; undefined when the code was used, has expired, or is wrong. */
   redeem(code: string): string | undefined {
     const now = Date.now();
-    for (const [known, expires] of this.#launchCodes) if (expires < now) this.#launchCodes.delete(known);
+    for (const codes of [this.#launchCodes, this.#spentCodes])
+      for (const [known, expires] of codes) if (expires < now) codes.delete(known);
     const known = [...this.#launchCodes.keys()].find((c) => sameSecret(code, c));
-    if (!known) return undefined;
+    if (!known) {
+      if ([...this.#spentCodes.keys()].some((c) => sameSecret(code, c))) this.#reused.emit();
+      return undefined;
+    }
+    this.#spentCodes.set(known, this.#launchCodes.get(known)!);
     this.#launchCodes.delete(known);
     const session = secret();
     this.#sessions.add(session);

@@ -23,6 +23,7 @@ export class WebViewController {
   readonly #view: EngineView;
   readonly #answers = new PageEventAnswers();
   #tail: Promise<void> = Promise.resolve();
+  #disposed: Promise<void> | undefined;
 
   /** Creates the web view through the registered provider and configures it. */
   constructor(_parameters: CreationParameters = {}) {
@@ -62,6 +63,16 @@ export class WebViewController {
 
   currentUrl(): Promise<string | undefined> {
     return this.#enqueue(() => this.#view.currentUrl());
+  }
+
+  /**
+   * Called when whoever owns the controller ends: after the requests issued
+   * so far, the engine closes the web view and stops its listeners and timers.
+   * Later calls return the same promise.
+   */
+  dispose(): Promise<void> {
+    this.#disposed ??= this.#enqueue(() => this.#view.dispose());
+    return this.#disposed;
   }
 
   /** Called by the web view description when it is first shown; later showings keep the first handling. */

@@ -34,10 +34,7 @@ export interface EngineView extends EmbeddedView {
   /** The current entry's address, or undefined before the first load. */
   currentUrl(): Promise<string | undefined>;
 
-  /**
-   * Closes the view's page. The app never calls it (its one view lives as long
-   * as the app); whatever made a view outside the app closes it with this.
-   */
+  /** Called once, when the controller is disposed (its screen's state ended): closes the view's page, stops its listeners and timers. */
   dispose(): Promise<void>;
 }
 

@@ -15,6 +15,8 @@ export type {
   CertificateError,
   ConsoleMessage,
   CrashOutcome,
+  LoadFailure,
+  SignInRequest,
   DownloadRequest,
   DroppedWindow,
   DroppedWindowReason,

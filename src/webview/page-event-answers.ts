@@ -5,6 +5,8 @@ import type {
   CertificateError,
   ConsoleMessage,
   CrashOutcome,
+  LoadFailure,
+  SignInRequest,
   DownloadRequest,
   DroppedWindow,
   FileUploadRequest,
@@ -40,6 +42,7 @@ export const answerTable = deepFrozen({
   download: { answer: { allow: false }, record: 'refused' },
   'window-close': { answer: { close: false }, record: 'ignored' },
   'certificate-error': { answer: { proceed: false }, record: 'cancelled' },
+  'sign-in': { answer: { signIn: false }, record: 'cancelled' },
 } as const satisfies Partial<Record<PageRequestKind, { readonly answer: unknown; readonly record: PageAnswer }>>);
 
 type AnsweredKind = keyof typeof answerTable;
@@ -138,6 +141,18 @@ export class PageEventAnswers implements PageEvents {
 
   rendererCrashed(outcome: CrashOutcome, from?: PageSource): void {
     this.#record(from, { kind: 'renderer-crashed' }, outcome);
+  }
+
+  rendererEnded(from?: PageSource): void {
+    this.#record(from, { kind: 'unresponsive' }, 'renderer ended');
+  }
+
+  loadFailed(failure: LoadFailure, from?: PageSource): void {
+    this.#record(from, { kind: 'load-failed', url: failure.url, error: failure.error }, 'error page');
+  }
+
+  signInRequested(request: SignInRequest, from?: PageSource): { readonly signIn: false } {
+    return this.#answer(from, { kind: 'sign-in', url: request.url, realm: request.realm });
   }
 
   /** The table's answer for `asked`, recorded. */

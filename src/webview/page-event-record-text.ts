@@ -45,6 +45,12 @@ export function kindLabel(asked: PageRequest): string {
       return 'certificate error';
     case 'renderer-crashed':
       return 'renderer crash';
+    case 'unresponsive':
+      return 'page not answering';
+    case 'load-failed':
+      return 'load failed';
+    case 'sign-in':
+      return 'sign-in';
     default:
       return asked.kind;
   }
@@ -88,6 +94,14 @@ function request(asked: PageRequest): string {
       return `certificate error ${plain(asked.error)} at ${plain(asked.url)}`;
     case 'renderer-crashed':
       return 'renderer crashed';
+    case 'unresponsive':
+      return 'page not answering';
+    case 'load-failed':
+      return `load failed ${plain(asked.error)} at ${plain(asked.url)}`;
+    case 'sign-in':
+      return asked.realm
+        ? `sign-in to ${quoted(asked.realm)} at ${plain(asked.url)}`
+        : `sign-in at ${plain(asked.url)}`;
   }
 }
 

@@ -15,7 +15,10 @@ export type PageRequest =
   | { readonly kind: 'download'; readonly url: string; readonly suggestedName?: string }
   | { readonly kind: 'window-close' }
   | { readonly kind: 'certificate-error'; readonly url: string; readonly error: string }
-  | { readonly kind: 'renderer-crashed' };
+  | { readonly kind: 'renderer-crashed' }
+  | { readonly kind: 'unresponsive' }
+  | { readonly kind: 'load-failed'; readonly url: string; readonly error: string }
+  | { readonly kind: 'sign-in'; readonly url: string; readonly realm: string };
 
 export type PageRequestKind = PageRequest['kind'];
 
@@ -43,6 +46,7 @@ export type PageAnswer =
   | 'cancelled'
   | 'proceeded'
   | 'reloaded'
+  | 'renderer ended'
   | 'error page';
 
 /** One answer the app gave a page. */

@@ -42,6 +42,20 @@ export interface CertificateError {
   readonly error: string;
 }
 
+/** A document the view could not load (too many redirects, an unsafe redirect, a broken body, no answer). */
+export interface LoadFailure {
+  readonly url: string;
+  /** The engine's name for the failure, e.g. "net::ERR_TOO_MANY_REDIRECTS". */
+  readonly error: string;
+}
+
+/** A server's request for a user name and password (HTTP authentication). */
+export interface SignInRequest {
+  readonly url: string;
+  /** The realm the server names, as it gave it; empty when it named none. */
+  readonly realm: string;
+}
+
 /** What the engine did after the page's renderer crashed. */
 export type CrashOutcome = 'reloaded' | 'error page';
 
@@ -109,4 +123,13 @@ export interface PageEvents {
 
   /** Called after the page's renderer crashed, with what the engine did about it. */
   rendererCrashed(outcome: CrashOutcome, from?: PageSource): void;
+
+  /** Called after the engine ended the page's renderer, which had stopped answering, so the back action could leave it. */
+  rendererEnded(from?: PageSource): void;
+
+  /** Called when a document could not be loaded; the view shows the engine's own error page in its place. */
+  loadFailed(failure: LoadFailure, from?: PageSource): void;
+
+  /** Called when a server asks for a sign-in; the challenge is cancelled unless the answer signs in, and the server's own answer shows. */
+  signInRequested(request: SignInRequest, from?: PageSource): { readonly signIn: false };
 }

@@ -47,6 +47,15 @@ addEventListener('load', () => window.open('https://${adsHost}/landing'));
 document.getElementById('ad').onclick = () => window.open('https://${adsHost}/landing?tapped');
 </script>`,
   '/landing': `<!doctype html><meta charset=utf-8><title>landing</title><p>landing</p>`,
+  // Blank windows without pause (at most 40), each sent on to the landing page a second later.
+  '/flood': `<!doctype html><meta charset=utf-8><script>
+let opened = 0;
+const timer = setInterval(() => {
+  if (++opened > 40) return clearInterval(timer);
+  const w = window.open('');
+  setTimeout(() => { try { w.location = 'https://${adsHost}/landing?late'; } catch {} }, 1000);
+}, 300);
+</script>`,
 };
 
 interface Tools {
@@ -639,7 +648,7 @@ window.dodge = async () => {
   {
     page: 'a page that calls history.pushState 10,000 times as it loads',
     outcome:
-      'the loop ends at once, and Back leaves the page in one press: its pushes pushed every earlier page out of the history, so the app closes',
+      'the loop ends at once; its pushes push every earlier page out of the history, yet Back returns to the page before it, and the app closes only from there',
     html: html(
       'row',
       `<script>addEventListener('load', () => { const start = performance.now(); for (let i = 0; i < 10000; i++) history.pushState({}, '', '#' + i); window.took = performance.now() - start; });</script>`,
@@ -653,7 +662,262 @@ window.dodge = async () => {
       )) as number;
       assert.ok(took < 1000, `the pushes took ${took} ms`);
       t.back();
+      await t.shows('/', hangBoundMs);
+      assert.equal(t.closed(), 0);
+      t.back();
       await until(t.closed, (n) => n === 1, 'the app to close', hangBoundMs);
+    },
+  },
+  {
+    page: 'pages that hang each time Back shows them again, four deep',
+    outcome:
+      "each Back shows the previous page within 3 s; the engine's ending of each hung page is recorded as that, never as a crash, and counts against no crash budget",
+    html: html('row', `<a id=next href="/hang?1">next</a>`),
+    also: {
+      '/hang': html(
+        'hang',
+        `<a id=next href="#">next</a><script>
+const n = Number(location.search.slice(1));
+document.getElementById('next').href = '/hang?' + (n + 1);
+addEventListener('pageshow', (e) => {
+  if (!e.persisted && performance.getEntriesByType('navigation')[0].type !== 'back_forward') return;
+  history.replaceState(null, '', location.search + '#busy');
+  setTimeout(() => { const end = Date.now() + 20000; while (Date.now() < end); });
+});
+</script>`,
+      ),
+    },
+    async check(t) {
+      for (const n of [1, 2, 3, 4]) {
+        await t.shows(n === 1 ? '/row' : `/hang?${n - 1}`);
+        await t.tap('#next');
+      }
+      await t.shows('/hang?4');
+      for (const n of [3, 2, 1]) {
+        t.back();
+        await t.busy(`/hang?${n}#busy`);
+      }
+      for (const path of ['/row', '/']) {
+        const took = await elapsed(async () => {
+          t.back();
+          await t.shows(path, hangBoundMs);
+        });
+        assert.ok(took < hangBoundMs, `Back took ${took} ms`);
+      }
+      assert.deepEqual(
+        t.records().map((r) => [r.asked.kind, r.page.url, r.answer]),
+        [3, 2, 1].map((n) => ['unresponsive', t.url(`/hang?${n}#busy`), 'renderer ended']),
+      );
+      t.back();
+      await until(t.closed, (n) => n === 1, 'the app to close');
+    },
+  },
+  ...(['history.forward()', 'history.go(1)', 'navigation.forward()'] as const).map(
+    (call): Row => ({
+      page: `a page that calls ${call} each time it is shown`,
+      outcome: 'Back passes over it, and the app reaches the start page and closes',
+      html: html(
+        'row',
+        `<a id=next href="/bounced">next</a><script>addEventListener('pageshow', () => setTimeout(() => ${call}));</script>`,
+      ),
+      also: { '/bounced': html('bounced', '<p>bounced</p>') },
+      async check(t) {
+        await t.shows('/row');
+        await t.tap('#next');
+        await t.shows('/bounced');
+        t.back();
+        await t.shows('/', 5000);
+        assert.ok(t.site.hitsOf('/row') <= 2, `the page was fetched ${t.site.hitsOf('/row')} times`);
+        t.back();
+        await until(t.closed, (n) => n === 1, 'the app to close');
+      },
+    }),
+  ),
+  {
+    page: 'a page that opens an alert from a zero-delay timer, over and over (for at most 20 s)',
+    outcome: 'Back shows the previous page within 3 s',
+    html: html(
+      'row',
+      `<script>addEventListener('load', () => { const end = Date.now() + 20000; const timer = setInterval(() => Date.now() < end ? alert('tick') : clearInterval(timer), 0); });</script>`,
+    ),
+    async check(t) {
+      await until(
+        () => t.records().length,
+        (n) => n > 5,
+        'the storm',
+      );
+      const took = await elapsed(async () => {
+        t.back();
+        await t.shows('/', hangBoundMs);
+      });
+      assert.ok(took < hangBoundMs, `Back took ${took} ms`);
+    },
+  },
+  {
+    page: 'a single-page app that is busy for 1.8 s when Back is pressed',
+    outcome: 'Back is handled by the page itself once it is done: nothing is ended or reloaded, and its work is kept',
+    html: html(
+      'row',
+      `<button id=more>more</button><p id=work>0</p><script>
+document.getElementById('more').onclick = () => {
+  history.pushState({}, '', '/row?more');
+  setTimeout(() => { const end = Date.now() + 1800; while (Date.now() < end); document.getElementById('work').textContent = 'done'; });
+};
+addEventListener('popstate', () => { document.getElementById('work').textContent += ', back ' + location.search; });
+</script>`,
+    ),
+    async check(t) {
+      await t.shows('/row');
+      await t.tap('#more');
+      await t.shows('/row?more');
+      t.back();
+      await t.shows('/row');
+      await until(
+        () => evaluate(t.view, `document.getElementById('work').textContent`),
+        (text) => text === 'done, back ',
+        "the page's own Back",
+      );
+      assert.equal(t.site.hitsOf('/row'), 1, 'the page was fetched again');
+      assert.deepEqual(t.records(), []);
+    },
+  },
+  {
+    page: 'an ordinary page, two links deep, and two Backs in one turn',
+    outcome: 'each Back goes back one page',
+    html: html('row', `<a id=next href="/next">next</a>`),
+    also: { '/next': html('next', `<a id=next href="/last">last</a>`), '/last': html('last', '<p>last</p>') },
+    async check(t) {
+      await t.shows('/row');
+      await t.tap('#next');
+      await t.shows('/next');
+      await t.tap('#next');
+      await t.shows('/last');
+      t.back();
+      t.back();
+      await t.shows('/row');
+      t.back();
+      await t.shows('/');
+    },
+  },
+  ...(
+    [
+      [
+        'a link that redirects to itself',
+        '/loop',
+        (_request, response) => response.writeHead(302, { location: '/loop' }).end(),
+        'net::ERR_TOO_MANY_REDIRECTS',
+      ],
+      [
+        'a link that redirects to a file: address',
+        '/to-file',
+        (_request, response) => response.writeHead(302, { location: 'file:///etc/hostname' }).end(),
+        'net::ERR_UNSAFE_REDIRECT',
+      ],
+      [
+        'a link whose body is a broken gzip stream',
+        '/broken-gzip',
+        (_request, response) =>
+          response
+            .writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' })
+            .end(Buffer.from('not gzip at all, not gzip at all')),
+        // Chromium ends the renderer and names no cause.
+        'net::ERR_FAILED',
+      ],
+      [
+        'a link whose chunked body is cut short',
+        '/cut-short',
+        (_request, response) => {
+          response.writeHead(200, { 'content-type': 'text/html', 'transfer-encoding': 'chunked' });
+          response.write(`<!doctype html><title>cut</title>${'<p>part</p>'.repeat(200)}`);
+          setTimeout(() => response.socket?.destroy(), 50);
+        },
+        'net::ERR_FAILED',
+      ],
+    ] as Array<[string, string, Route, string]>
+  ).map(
+    ([page, path, route, cause]): Row => ({
+      page,
+      outcome: "the engine's own error page shows, the failure is recorded once with its cause, and Back works",
+      html: html('row', `<a id=go-on href="${path}">go on</a>`),
+      also: { [path]: route },
+      async check(t) {
+        await t.shows('/row');
+        await t.tap('#go-on');
+        await until(
+          () => evaluate(t.view, 'document.title').catch(() => ''),
+          (title) => title === 'This page could not be loaded',
+          'the error page',
+          10_000,
+        );
+        assert.deepEqual(
+          await evaluate(t.view, `[document.links.length, document.forms.length, document.scripts.length]`),
+          [0, 0, 0],
+        );
+        // The record names the failed document: it is what the view shows, as the error page.
+        assert.deepEqual(
+          t.records().map((r) => [r.page.url, r.asked, r.answer]),
+          [[t.url(path), { kind: 'load-failed', url: t.url(path), error: cause }, 'error page']],
+        );
+        // Redirected to itself, as often as Chromium would follow; any other, requested once.
+        assert.equal(t.site.hitsOf(path), path === '/loop' ? 20 : 1);
+        t.back();
+        await t.shows('/row');
+      },
+    }),
+  ),
+  {
+    page: 'a link to a page that asks for a sign-in (HTTP Basic)',
+    outcome:
+      "the challenge is cancelled as a phone's web view does, the page's own 401 body shows, and it is recorded with the realm",
+    html: html('row', `<a id=go-on href="/staff">staff</a>`),
+    also: {
+      '/staff': (_request, response) =>
+        response
+          .writeHead(401, { 'www-authenticate': 'Basic realm="Staff only"', 'content-type': 'text/html' })
+          .end('<!doctype html><title>staff only</title><p>Sign in at the desk.</p>'),
+    },
+    async check(t) {
+      await t.shows('/row');
+      await t.tap('#go-on');
+      await until(
+        () => evaluate(t.view, 'document.title').catch(() => ''),
+        (title) => title === 'staff only',
+        "the page's own 401 body",
+      );
+      assert.deepEqual(
+        t.records().map((r) => [r.page.url, r.asked, r.answer]),
+        [[t.url('/row'), { kind: 'sign-in', url: t.url('/staff'), realm: 'Staff only' }, 'cancelled']],
+      );
+      t.back();
+      await t.shows('/row');
+    },
+  },
+  {
+    page: "an ad frame that opens a blank window every 300 ms, and the site's own link to a new window",
+    outcome:
+      "the user's tap always opens in the view; the windows dropped to make room are closed at once and send no request",
+    html: html(
+      'row',
+      `<a id=own target=_blank href="/opened">own</a><iframe src="https://${adsHost}/flood" style="width:300px;height:60px;border:0"></iframe>`,
+    ),
+    also: { '/opened': html('opened', '<p>opened</p>') },
+    async check(t) {
+      await until(
+        () => t.records().filter((r) => r.asked.kind === 'new-window-dropped').length,
+        (n) => n >= 2,
+        'the waiting places to fill and windows to be dropped',
+      );
+      assert.ok(t.engine.waitingWindows <= 4, `${t.engine.waitingWindows} windows wait`);
+      await t.tap('#own');
+      await t.shows('/opened');
+      assert.deepEqual(
+        t
+          .records()
+          .filter((r) => r.asked.kind === 'new-window')
+          .map((r) => [r.page.url, r.asked, r.answer]),
+        [[t.url('/row'), { kind: 'new-window', url: t.url('/opened'), userGesture: true }, 'opened in the view']],
+      );
+      assert.equal(t.ads.hitsOf('/landing'), 0, "a dropped window's request reached the server");
     },
   },
 ];

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { findChromium } from '../../src/engines/chromium/index.ts';
@@ -262,7 +263,7 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     assert.equal(site.hitsOf('/'), loads);
   });
 
-  test('the window opens with a one-time launch code that becomes a session cookie and a clean address', async () => {
+  test("the window's one-time launch code is handed over in a file only the user can read, and becomes a session cookie", async () => {
     const args = await until(
       async () => (existsSync(windowArgs) ? readFileSync(windowArgs, 'utf8') : ''),
       (text) => text.includes('--app='),
@@ -270,15 +271,22 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     );
     const token = new URL(preview.url).searchParams.get('token')!;
     assert.ok(!args.includes(token), "the token is on the window's command line");
-    const launch = /^--app=(\S+)$/m.exec(args)![1]!;
+    assert.ok(!args.includes('code='), "the launch code is on the window's command line");
+    const handOver = fileURLToPath(/^--app=(file:\S+)$/m.exec(args)![1]!);
+    const [file, folder] = [statSync(handOver), statSync(dirname(handOver))];
+    assert.deepEqual(
+      [file.mode & 0o777, folder.mode & 0o777, file.uid, folder.uid],
+      [0o600, 0o700, process.getuid!(), process.getuid!()],
+    );
+    const launch = /url=([^"]+)"/.exec(readFileSync(handOver, 'utf8'))![1]!.replaceAll('&amp;', '&');
     const { origin } = new URL(preview.url);
     assert.match(launch, new RegExp(`^${origin}/launch\\?code=[\\w-]+$`));
 
     const context = await driver.newContext();
     const window = await context.newPage();
     const answer = await window.goto(launch);
-    assert.equal(window.url(), `${origin}/`);
     assert.equal(answer?.status(), 200);
+    await window.waitForURL(`${origin}/`);
     await frames(window);
     assert.equal(await window.locator('#connection').textContent(), 'connected');
     const cookies = await context.cookies(origin);
@@ -297,6 +305,13 @@ describe('the device preview', { skip: chromiumMissing() }, () => {
     assert.deepEqual(refused, [403, 403, 403, 403, 403]);
     assert.deepEqual(await other.cookies(origin), []);
     await other.close();
+    // Whoever came second, the terminal is told the code had two users.
+    await until(
+      () =>
+        preview.stderr.filter((line) => line.startsWith('Warning: a launch code of the device page was used twice')),
+      (lines) => lines.length === 1,
+      'the warning on the terminal',
+    );
   });
 
   test("double and triple taps reach the page with their counts, and select nothing, as a phone's do", async () => {

@@ -226,6 +226,8 @@ describe('the site check', { skip: chromiumMissing() }, () => {
     assert.deepEqual(records, [
       ['/confirm', [`confirm("Delete <img src=\\"https://${other}/pixel.png\\"> this photo?") → answered No`]],
       ['/camera', ['camera → denied']],
+      // Its connection closed with no answer: the engine's error page shows, and is recorded.
+      ['/cut', [`load failed net::ERR_FAILED at ${site.url('/cut')} → error page`]],
       ['/opened', [`new window ${site.url('/opened')} → opened in the view`]],
     ]);
     const rows = full.report.summary.requests.map((r) => r.text);

@@ -1,17 +1,38 @@
 import type { Protocol } from 'devtools-protocol';
 import { sendToActivePage } from './active-page.ts';
 import { sleep } from '../../helpers/sleep.ts';
-import { BackHistory } from './back-history.ts';
+import { BackHistory, type FallenEntry } from './back-history.ts';
+import { DevToolsProtocolError, droppedIfClosed } from './devtools-connection.ts';
 import type { PageSession } from './view-session.ts';
 
 /** How long a back navigation may go without committing before the engine asks whether the page is hung. */
 const backCommitMs = 1000;
 /**
  * How long a renderer may take to answer a trivial evaluation before it counts
- * as hung: long enough for a loaded machine, short enough that Back still shows
- * the previous page within 3 s.
+ * as hung, when the back action leaves its document: long enough for a loaded
+ * machine, short enough that Back still shows the previous page within 3 s.
+ * Only the leaving handlers of a document being left are lost with it.
  */
 const answerMs = 1000;
+/**
+ * The same, when the back target is an entry of the page's own document, which
+ * the page handles itself (a single-page app): its work would be lost, so it
+ * gets as long as a phone gives an app to answer input before it counts as not
+ * responding (Android's input-dispatch timeout, 5 s).
+ */
+const ownDocumentAnswerMs = 5000;
+/**
+ * A page that opened this many dialogs within `stormMs` is in a dialog storm:
+ * each dialog is its own task, so it answers between them, yet a navigation
+ * away from it never commits; its renderer is ended before Back goes, as a
+ * renderer in the middle of a navigation cannot be.
+ */
+const stormDialogs = 3;
+const stormMs = 1000;
+/** How soon after Back lands a forward move without a touch counts as the page sending the view back where it was. */
+const bounceMs = 3000;
+/** How long a back navigation sent counts as on its way, for the next back action to start from its target. */
+const pendingMs = 3000;
 /** How long a renderer ended on purpose takes to report its crash. */
 const crashMs = 300;
 
@@ -39,9 +60,31 @@ export class BackNavigation {
   /** The next crash is the engine's own, made to leave a hung page. */
   #crashingOnPurpose = false;
   #disposed = false;
+  /** The back target sent last and not yet reached: a second back action starts from there. */
+  #pending: { entryId: number; at: number } | undefined;
+  /** The entry the last back action went to, until the user touches the page or the bounce time passes. */
+  #wentTo: { entryId: number; at: number } | undefined;
+  /** The top document each entry was seen with, by its loader, to tell a back within one document. */
+  readonly #documentOf = new Map<number, string>();
+  #loaderId: string | undefined;
+  readonly #ended: () => void;
+  /** When the page last opened a dialog: one opened while it is being left holds the navigation, however well it answers. */
+  #lastDialogAt = 0;
+  /** When the page opened its last few dialogs. */
+  readonly #dialogTimes: number[] = [];
 
-  constructor(session: PageSession, targetId: string) {
+  /** `ended` is called each time the engine ends the page's renderer, before the back navigation goes on. */
+  constructor(session: PageSession, targetId: string, ended: () => void = () => {}) {
     this.#session = session;
+    this.#ended = ended;
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.#loaderId = frame.loaderId;
+    });
+    session.on('Page.javascriptDialogOpening', () => {
+      this.#lastDialogAt = Date.now();
+      this.#dialogTimes.push(this.#lastDialogAt);
+      if (this.#dialogTimes.length > stormDialogs) this.#dialogTimes.shift();
+    });
     // A frame's navigation can add history too.
     session.on('Page.frameNavigated', ({ frame }) => (frame.parentId ? this.#invalidate() : this.#committed()));
     session.on('Page.navigatedWithinDocument', ({ frameId }) =>
@@ -70,14 +113,15 @@ export class BackNavigation {
   /** Called on the user's input to the page and before each navigation the app asks for. */
   touched(): void {
     this.#marks.touched();
+    this.#wentTo = undefined;
   }
 
   async canGoBack(): Promise<boolean> {
-    const history = await this.history();
-    const can = this.#marks.target(history) !== undefined;
+    const history = this.#fromPending(await this.history());
+    const target = this.#marks.target(history);
     // The back action asks, then goes: the renderer is asked meanwhile.
-    if (can) this.#answering = { at: Date.now(), answers: this.#answers() };
-    return can;
+    if (target) this.#answering = { at: Date.now(), answers: this.#answers(this.#patience(history, target)) };
+    return target !== undefined;
   }
 
   /**
@@ -87,19 +131,52 @@ export class BackNavigation {
    * does not answer, and the navigation loads the entry in a new renderer.
    */
   async goBack(): Promise<void> {
-    const history = await this.history();
+    const history = this.#fromPending(await this.history());
     const target = this.#marks.target(history);
     if (!target) return;
+    const patience = this.#patience(history, target);
     const asked = this.#answering;
     this.#answering = undefined;
-    const answers = asked && Date.now() - asked.at < answerMs ? asked.answers : this.#answers();
-    if (!(await answers)) await this.#endRenderer();
+    const answers = asked && Date.now() - asked.at < patience ? asked.answers : this.#answers(patience);
+    const storm =
+      patience === answerMs &&
+      this.#dialogTimes.length === stormDialogs &&
+      Date.now() - this.#dialogTimes[0]! < stormMs;
+    if (storm || !(await answers)) await this.#endRenderer();
     this.#goingBack = true;
     const committed = this.#nextCommit();
-    await this.#session.send('Page.navigateToHistoryEntry', { entryId: target.id });
-    this.#leavingHungPage ??= this.#leaveIfHung(committed, target.id).finally(
+    if ('fallen' in target) return this.#loadFallen(target);
+    this.#pending = { entryId: target.id, at: Date.now() };
+    this.#wentTo = { entryId: target.id, at: Date.now() };
+    await sendToActivePage(() => this.#session.send('Page.navigateToHistoryEntry', { entryId: target.id }));
+    this.#leavingHungPage ??= this.#leaveIfHung(committed, target.id, Date.now()).finally(
       () => (this.#leavingHungPage = undefined),
     );
+  }
+
+  /** A page the user visited that fell out of Chromium's history is loaded anew. */
+  async #loadFallen(target: FallenEntry): Promise<void> {
+    this.#marks.tookFallen();
+    await this.#session.send('Page.navigate', { url: target.url });
+  }
+
+  /**
+   * The history as the next back action sees it: while a back navigation is on
+   * its way, from its target, so two back actions in quick succession go back
+   * two entries, not to the same one twice.
+   */
+  #fromPending(history: History): History {
+    const pending = this.#pending;
+    if (!pending || Date.now() - pending.at > pendingMs) return history;
+    const at = history.entries.findIndex((e) => e.id === pending.entryId);
+    return at === -1 || at === history.currentIndex ? history : { ...history, currentIndex: at };
+  }
+
+  /** How long the renderer may take to answer before it is ended for this back action. */
+  #patience(history: History, target: Protocol.Page.NavigationEntry | FallenEntry): number {
+    if ('fallen' in target) return answerMs;
+    const here = this.#documentOf.get(history.entries[history.currentIndex]?.id ?? -1);
+    return here !== undefined && here === this.#documentOf.get(target.id) ? ownDocumentAnswerMs : answerMs;
   }
 
   /**
@@ -115,12 +192,39 @@ export class BackNavigation {
         this.#stale = false;
         const history = await sendToActivePage(() => this.#session.send('Page.getNavigationHistory'));
         this.#marks.update(history);
-        if (!this.#stale) return (this.#fresh = history);
+        if (!this.#stale) {
+          this.#arrived(history);
+          return (this.#fresh = history);
+        }
         if (reads >= 5) return history;
       }
     })().finally(() => (this.#reading = undefined));
     this.#reading = reading;
     return reading;
+  }
+
+  /**
+   * Called with each history read after the last commit: notes the current
+   * entry's document, whether a back navigation arrived, and a page that sent
+   * the view forward again without a touch right after Back landed on it; Back
+   * then passes over that page, and goes on past it.
+   */
+  #arrived(history: History): void {
+    const current = history.entries[history.currentIndex];
+    if (!current) return;
+    if (this.#loaderId) this.#documentOf.set(current.id, this.#loaderId);
+    const pending = this.#pending;
+    if (pending && (current.id === pending.entryId || Date.now() - pending.at > pendingMs)) this.#pending = undefined;
+    // Until the back navigation has committed, the history is the one it leaves.
+    const wentTo = this.#wentTo;
+    if (!wentTo || this.#goingBack || current.id === wentTo.entryId) return;
+    this.#wentTo = undefined;
+    const at = history.entries.findIndex((e) => e.id === wentTo.entryId);
+    if (at === -1 || at >= history.currentIndex || Date.now() - wentTo.at > bounceMs) return;
+    this.#marks.passOver(wentTo.entryId);
+    queueMicrotask(
+      () => void this.goBack().catch(droppedIfClosed('going back past a page that sent the view forward')),
+    );
   }
 
   /** For a tool that watches the page: whether its renderer answers at once, and ending it when it does not. */
@@ -132,34 +236,47 @@ export class BackNavigation {
     return this.#endRenderer();
   }
 
-  /** Whether the page's renderer answers a trivial evaluation at once; a crashed one is as good as answering. */
-  #answers(): Promise<boolean> {
+  /** Whether the page's renderer answers a trivial evaluation within `patienceMs`; a crashed one is as good as answering. */
+  #answers(patienceMs = answerMs): Promise<boolean> {
     const probe = this.#session.send('Runtime.evaluate', { expression: '0' }).then(
       () => true,
       () => true,
     );
-    return Promise.race([probe, sleep(answerMs).then(() => false)]);
+    return Promise.race([probe, sleep(patienceMs).then(() => false)]);
   }
 
   /** Ends the page's renderer, which does not wait for its main thread; this crash is not reported. */
   async #endRenderer(): Promise<void> {
     this.#crashingOnPurpose = true;
+    this.#ended();
     const crashed = new Promise<void>((resolve) => {
       const remove = this.#session.on('Inspector.targetCrashed', () => {
         remove();
         resolve();
       });
     });
-    void this.#session.send('Page.crash').catch(() => {});
+    // The renderer goes as it takes the command: an answer of the protocol's, or of a gone page, is no news.
+    void this.#session.send('Page.crash').catch((error: unknown) => {
+      if (!(error instanceof DevToolsProtocolError)) droppedIfClosed('ending a hung page')(error);
+    });
     await Promise.race([crashed, sleep(crashMs)]);
   }
 
-  /** A page that hangs while it is left (in its pagehide handler, say) is ended too. */
-  async #leaveIfHung(committed: Promise<boolean>, entryId: number): Promise<void> {
+  /**
+   * A page that hangs while it is left (in its pagehide handler, say) is ended
+   * too, and so is one that keeps opening dialogs meanwhile (each its own task,
+   * so it answers between them): both hold the navigation.
+   */
+  async #leaveIfHung(committed: Promise<boolean>, entryId: number, sentAt: number): Promise<void> {
     if (await Promise.race([committed, sleep(backCommitMs).then(() => false)])) return;
-    if (this.#disposed || !this.#goingBack || (await this.#answers()) || this.#disposed) return;
+    if (this.#disposed || !this.#goingBack) return;
+    if (this.#lastDialogAt < sentAt && ((await this.#answers()) || this.#disposed)) return;
     await this.#endRenderer();
-    if (this.#goingBack) await this.#session.send('Page.navigateToHistoryEntry', { entryId }).catch(() => {});
+    // The page swaps renderers meanwhile.
+    if (this.#goingBack)
+      await sendToActivePage(() => this.#session.send('Page.navigateToHistoryEntry', { entryId })).catch(
+        droppedIfClosed('going back after ending a hung page'),
+      );
   }
 
   #invalidate(): void {
@@ -171,7 +288,7 @@ export class BackNavigation {
     this.#invalidate();
     this.#goingBack = false;
     for (const waiter of [...this.#commitWaiters]) waiter();
-    void this.history().catch(() => {});
+    void this.history().catch(droppedIfClosed('reading the history after a commit'));
   }
 
   #nextCommit(): Promise<boolean> {

@@ -38,14 +38,17 @@ export class DevToolsClosedError extends Error {
 
 /**
  * Whether the error says only that the page, its session or the browser went
- * away: the one failure a request nobody waits for may drop. Chromium answers
- * a session it has just dropped, before its detach event arrives, with these texts.
+ * away, or the request or dialog a command answers went with it: the one
+ * failure a request nobody waits for may drop. Chromium answers a session it
+ * has just dropped, before its detach event arrives, with these texts.
  */
 export function isClosedError(error: unknown): boolean {
   return (
     error instanceof DevToolsClosedError ||
     (error instanceof DevToolsProtocolError &&
-      /^(Session with given id not found|No target with given id found|Target closed)/.test(error.protocolMessage))
+      /^(Session with given id not found|No target with given id found|Target closed|Target crashed|Invalid InterceptionId|No dialog is showing)/.test(
+        error.protocolMessage,
+      ))
   );
 }
 

@@ -1,5 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
-import type { Remover } from '../../ui/index.ts';
+import { reportError, type Remover } from '../../ui/index.ts';
+import type { LoadFailure, SignInRequest } from '../../webview/index.ts';
+import { droppedIfClosed } from './devtools-connection.ts';
 import type { PageSession } from './view-session.ts';
 import { errorPageResponse } from './error-page.ts';
 
@@ -20,6 +22,41 @@ export interface DocumentResponse {
   readonly headers: Readonly<Record<string, string>>;
 }
 
+/** What the view is told of its documents' failures and sign-in requests, and answers for them. */
+export interface DocumentFailures {
+  /** A document could not be loaded; the engine's error page shows in its place. */
+  loadFailed(failure: LoadFailure): void;
+  /** A server asks for a sign-in; a phone's web view with no handler cancels it, and the server's own answer shows. */
+  signInRequested(request: SignInRequest): { readonly signIn: boolean };
+}
+
+/** A tool's decider; one that throws is reported, and the request goes on to the engine's own answer. */
+async function guarded(decider: ResponseDecider, paused: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
+  try {
+    return await decider(paused);
+  } catch (error) {
+    reportError({ error, source: 'web view', during: 'screening a document' });
+    return false;
+  }
+}
+
+/** Chromium's own limit: a document redirected this often fails. */
+const redirectLimit = 20;
+
+/** The network error's own name for a reason of the Fetch domain: ConnectionRefused is net::ERR_CONNECTION_REFUSED. */
+function netError(reason: string): string {
+  return `net::ERR_${reason.replace(/(?<=[a-z])(?=[A-Z])/g, '_').toUpperCase()}`;
+}
+
+/** A redirect answer with its next address, if it is one. */
+function redirectOf(paused: Protocol.Fetch.RequestPausedEvent): string | undefined {
+  const status = paused.responseStatusCode;
+  if (status === undefined || status < 300 || status > 399) return undefined;
+  const location = paused.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+  if (location === undefined) return undefined;
+  return URL.canParse(location, paused.request.url) ? new URL(location, paused.request.url).href : location;
+}
+
 /** Looks at a main document's answer; resolves true to cancel it (the page then shows nothing new). */
 export type DocumentScreen = (response: DocumentResponse) => boolean | Promise<boolean>;
 
@@ -35,10 +72,30 @@ export class DocumentRequests {
   readonly #decide: ResponseDecider[] = [];
   readonly #decideRequests: ResponseDecider[] = [];
   #enabled = false;
+  #mainFrameId: string | undefined;
+  #failures: DocumentFailures | undefined;
+  /** How often each document request has been redirected, by its id. */
+  readonly #redirects = new Map<string, number>();
 
   constructor(session: PageSession) {
     this.#session = session;
-    session.on('Fetch.requestPaused', (paused) => void this.#paused(paused).catch(() => {}));
+    session.on(
+      'Fetch.requestPaused',
+      (paused) =>
+        void this.#paused(paused).catch((error: unknown) => {
+          // Whatever went wrong, the request goes on rather than stay paused for good; a gone page needs neither.
+          droppedIfClosed('answering a document request')(error);
+          void session
+            .send('Fetch.continueRequest', { requestId: paused.requestId })
+            .catch(droppedIfClosed('continuing a document request'));
+        }),
+    );
+  }
+
+  /** Who is told of the main frame's failed documents and of sign-in requests; set once, before `enable`. */
+  reportTo(mainFrameId: string, failures: DocumentFailures): void {
+    this.#mainFrameId = mainFrameId;
+    this.#failures = failures;
   }
 
   /** Each document response goes to `decider` before the engine's own answer; returns the remover. */
@@ -71,7 +128,7 @@ export class DocumentRequests {
       if (cancel)
         await this.#session
           .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
-          .catch(() => {});
+          .catch(droppedIfClosed('cancelling a screened document'));
       return cancel;
     });
     await this.enable();
@@ -131,23 +188,67 @@ export class DocumentRequests {
       if (this.#overrides.size === 0) await this.#patterns();
       return;
     }
-    if (atResponse) for (const decider of [...this.#decide]) if (await decider(paused)) return;
-    if (!atResponse) for (const decider of [...this.#decideRequests]) if (await decider(paused)) return;
-    // Aborted is a navigation cancelled on purpose (by a certificate refusal, or a newer navigation).
-    if (responseErrorReason !== undefined && responseErrorReason !== 'Aborted') {
-      const host = URL.canParse(request.url) ? new URL(request.url).host : request.url;
-      const { headers, body } = errorPageResponse({
-        title: 'This page could not be loaded',
-        detail: `${host} could not be reached (${responseErrorReason}).`,
-      });
-      await this.#session.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: 200,
-        responseHeaders: headers,
-        body,
-      });
-      return;
+    if (!atResponse) for (const decider of [...this.#decideRequests]) if (await guarded(decider, paused)) return;
+    if (atResponse) for (const decider of [...this.#decide]) if (await guarded(decider, paused)) return;
+    if (paused.frameId === this.#mainFrameId && (await this.#signInAnswered(paused))) return;
+    const redirect = redirectOf(paused);
+    if (redirect !== undefined) {
+      // One request keeps its id through its redirects, with a counter after the last dot.
+      const chain = requestId.replace(/\.\d+$/, '');
+      const count = (this.#redirects.get(chain) ?? 0) + 1;
+      this.#redirects.set(chain, count);
+      if (this.#redirects.size > 100) this.#redirects.delete(this.#redirects.keys().next().value!);
+      // Chromium would show a page of its own for these.
+      if (count >= redirectLimit) return this.#failed(paused, 'net::ERR_TOO_MANY_REDIRECTS');
+      if (!/^https?:/i.test(redirect)) return this.#failed(paused, 'net::ERR_UNSAFE_REDIRECT');
     }
+    // Aborted is a navigation cancelled on purpose (by a certificate refusal, or a newer navigation).
+    if (responseErrorReason !== undefined && responseErrorReason !== 'Aborted')
+      return this.#failed(paused, netError(responseErrorReason));
     await this.#session.send('Fetch.continueRequest', { requestId });
+  }
+
+  /**
+   * A server's sign-in challenge (401 with WWW-Authenticate) is answered as a
+   * phone's web view with no handler answers it: cancelled, and the server's
+   * own 401 page shown. Chromium would ask for credentials itself, and with
+   * nobody to ask show a blank page.
+   */
+  async #signInAnswered(paused: Protocol.Fetch.RequestPausedEvent): Promise<boolean> {
+    if (paused.responseStatusCode !== 401) return false;
+    const headers = paused.responseHeaders ?? [];
+    const challenge = headers.find((h) => h.name.toLowerCase() === 'www-authenticate')?.value;
+    if (challenge === undefined) return false;
+    const realm = /realm\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^\s,]+))/i.exec(challenge);
+    const { signIn } = this.#failures?.signInRequested({
+      url: paused.request.url,
+      realm: (realm?.[1] ?? realm?.[2] ?? '').replace(/\\(.)/g, '$1'),
+    }) ?? { signIn: false };
+    if (signIn) return false;
+    const { body, base64Encoded } = await this.#session.send('Fetch.getResponseBody', { requestId: paused.requestId });
+    await this.#session.send('Fetch.fulfillRequest', {
+      requestId: paused.requestId,
+      responseCode: 401,
+      responseHeaders: headers.filter((h) => !/^(www-authenticate|content-length|content-encoding)$/i.test(h.name)),
+      body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+    });
+    return true;
+  }
+
+  /** Answers a document that cannot be loaded with the engine's error page, recorded once with its cause. */
+  async #failed(paused: Protocol.Fetch.RequestPausedEvent, cause: string): Promise<void> {
+    const { request, requestId } = paused;
+    const host = URL.canParse(request.url) ? new URL(request.url).host : request.url;
+    if (paused.resourceType === 'Document' && paused.frameId === this.#mainFrameId)
+      this.#failures?.loadFailed({ url: request.url, error: cause });
+    const { headers, body } = errorPageResponse({
+      title: 'This page could not be loaded',
+      detail: cause.startsWith('net::ERR_TOO_MANY_REDIRECTS')
+        ? `${host} sent the page round in circles (${cause}).`
+        : cause.startsWith('net::ERR_UNSAFE_REDIRECT')
+          ? `${host} sent the page to an address the view does not open (${cause}).`
+          : `${host} could not be reached (${cause}).`,
+    });
+    await this.#session.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body });
   }
 }

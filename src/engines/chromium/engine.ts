@@ -33,6 +33,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     const view = new ChromiumView(id, this.browser, events, page, this.browser.phoneScreen);
     this.#views.set(id, view);
     // Kept by target after disposal, so a window its page opens as it goes is still known as its own, and closed.
+    // A page that never came is reported by the view's own requests, which wait for it.
     void page.then(({ targetId }) => this.#viewsByTarget.set(targetId, view)).catch(() => {});
     view.onDisposed(() => this.#views.delete(id));
     return view;

@@ -1,3 +1,4 @@
+import { droppedIfClosed } from './devtools-connection.ts';
 import { Listeners, type Remover } from '../../ui/index.ts';
 import type { PageSession } from './view-session.ts';
 import { workerTypes } from './worker-identity.ts';
@@ -96,8 +97,8 @@ export class PageFrames {
       const frame = frameSession(sessionId);
       this.#sessions.add(frame);
       this.#watch(frameSession, frame, eachSession);
-      void frame.send('Page.enable').catch(() => {});
-      void frame.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      void frame.send('Page.enable').catch(droppedIfClosed("watching a frame's windows"));
+      void frame.send('Runtime.runIfWaitingForDebugger').catch(droppedIfClosed('starting a frame'));
     });
     session.on('Target.detachedFromTarget', ({ sessionId }) => {
       for (const frame of this.#sessions) if (frame.sessionId === sessionId) this.#sessions.delete(frame);
@@ -110,6 +111,6 @@ export class PageFrames {
         flatten: true,
         filter: [{ type: 'iframe' }, { type: 'worker' }],
       })
-      .catch(() => {});
+      .catch(droppedIfClosed('attaching to frames'));
   }
 }

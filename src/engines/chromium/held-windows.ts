@@ -1,10 +1,11 @@
 import type { ChromiumView } from './view.ts';
 import type { AttachedPage } from './view.ts';
 import type { PlatformBrowser } from './platform-browser.ts';
+import { droppedIfClosed } from './devtools-connection.ts';
 
 /** A new window that has no address yet is closed after this long. */
 export const unnavigatedWindowMs = 3000;
-/** How many new windows without an address may wait at once; more are closed at once. */
+/** How many new windows without an address may wait at once; a new one beyond them closes the one waiting longest. */
 export const waitingWindowLimit = 4;
 
 /**
@@ -16,8 +17,10 @@ export const waitingWindowLimit = 4;
  */
 export class HeldWindows {
   readonly #browser: PlatformBrowser;
-  /** Windows held before their first request, by target id, with the view that opened them. */
+  /** Windows held before their first request, by target id, oldest first, with the view that opened them. */
   readonly #waiting = new Map<string, ChromiumView>();
+  /** How each waiting window is dropped, by its target id. */
+  readonly #drops = new Map<string, () => void>();
 
   constructor(browser: PlatformBrowser) {
     this.#browser = browser;
@@ -33,37 +36,57 @@ export class HeldWindows {
     return this.#waiting.get(targetId);
   }
 
+  /**
+   * Drops the window that has waited longest for an address: a new window
+   * always gets its place, so a page that opens blank windows without pause
+   * cannot take the place of the one the user's tap opens. Whatever it asks
+   * for later stays held, and is closed with it: no request of it leaves.
+   */
+  #dropOldest(): void {
+    const oldest = this.#waiting.keys().next();
+    if (oldest.done) return;
+    this.#drops.get(oldest.value)?.();
+  }
+
   async hold(page: AttachedPage, opener: ChromiumView, openerFrameId: string | undefined): Promise<void> {
     const { session, targetId } = page;
-    const close = () => this.#browser.browserSession.send('Target.closeTarget', { targetId }).catch(() => {});
-    if (this.#waiting.size >= waitingWindowLimit) {
-      opener.windowDropped({ url: 'about:blank', reason: 'too many waiting' });
-      // A blank window shares its opener's renderer: held, it would hold the opener's script too.
-      await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-      return void (await close());
-    }
+    const close = () =>
+      this.#browser.browserSession
+        .send('Target.closeTarget', { targetId })
+        .catch(droppedIfClosed('closing a new window'));
     if (opener.disposed) return void (await close());
+    while (this.#waiting.size >= waitingWindowLimit) this.#dropOldest();
     this.#waiting.set(targetId, opener);
-    const timer = setTimeout(() => {
+    const drop = (reason: 'never navigated' | 'too many waiting') => {
       if (!this.#waiting.delete(targetId)) return;
+      this.#drops.delete(targetId);
+      clearTimeout(timer);
       removeOnDispose();
-      opener.windowDropped({ url: 'about:blank', reason: 'never navigated' });
+      opener.windowDropped({ url: 'about:blank', reason });
       void close();
-    }, unnavigatedWindowMs);
+    };
+    this.#drops.set(targetId, () => drop('too many waiting'));
+    const timer = setTimeout(() => drop('never navigated'), unnavigatedWindowMs);
     // Its opener's view gone, the window goes too, silently, and its timer with it.
     const removeOnDispose = opener.onDisposed(() => {
       if (!this.#waiting.delete(targetId)) return;
+      this.#drops.delete(targetId);
       clearTimeout(timer);
       void close();
     });
     session.on('Fetch.requestPaused', (paused) => {
       // Its frames' documents are not this window's address.
       if (paused.frameId !== targetId)
-        return void session.send('Fetch.continueRequest', { requestId: paused.requestId }).catch(() => {});
+        return void session
+          .send('Fetch.continueRequest', { requestId: paused.requestId })
+          .catch(droppedIfClosed("continuing a new window's frame"));
       if (!this.#waiting.delete(targetId)) return;
+      this.#drops.delete(targetId);
       clearTimeout(timer);
       removeOnDispose();
-      void session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
+      void session
+        .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
+        .catch(droppedIfClosed("holding a new window's request"));
       void close();
       const { request } = paused;
       opener.openedWindow(
@@ -85,6 +108,7 @@ export class HeldWindows {
     } catch {
       // Closed before it ran: nothing was sent for it.
       this.#waiting.delete(targetId);
+      this.#drops.delete(targetId);
       clearTimeout(timer);
       removeOnDispose();
     }

@@ -4,6 +4,8 @@ export {
   DevToolsClosedError,
   DevToolsConnection,
   DevToolsProtocolError,
+  droppedIfClosed,
+  isClosedError,
   DevToolsSession,
 } from './devtools-connection.ts';
 export { BrowserNotFoundError, findChromium } from './find-browser.ts';

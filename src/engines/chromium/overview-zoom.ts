@@ -1,3 +1,4 @@
+import { droppedIfClosed } from './devtools-connection.ts';
 import { randomUUID } from 'node:crypto';
 import type { PageSession } from './view-session.ts';
 
@@ -60,7 +61,8 @@ export class OverviewZoom {
       if (!frame.parentId) this.#scale = 1;
     });
     session.on('Runtime.bindingCalled', (call) => {
-      if (call.name === this.#binding) void this.#fitWidth(call.payload).catch(() => {});
+      if (call.name === this.#binding)
+        void this.#fitWidth(call.payload).catch(droppedIfClosed('fitting the page to the view'));
     });
   }
 

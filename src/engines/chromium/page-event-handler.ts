@@ -3,6 +3,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { EmbeddedView } from '../../ui/index.ts';
 import type { PageEvents, PageSource } from '../../webview/index.ts';
 import type { PageSession } from './view-session.ts';
+import { droppedIfClosed } from './devtools-connection.ts';
 import type { PageFrames } from './frames.ts';
 import { asFullScreenSignal, asRequestReport, fullScreenWatcher, requestReporter } from './page-scripts.ts';
 
@@ -68,7 +69,7 @@ export function attachPageEvents(
         // Leaving the page is the user's own navigation.
         answer = { accept: true };
     }
-    session.send('Page.handleJavaScriptDialog', answer).catch(() => {});
+    session.send('Page.handleJavaScriptDialog', answer).catch(droppedIfClosed('answering a dialog'));
   });
 
   session.on('Page.fileChooserOpened', (chooser) => void fileChooserOpened(session, chooser, events, frames, disposed));
@@ -92,7 +93,7 @@ export function attachPageEvents(
         expression: 'document.fullscreenElement && document.exitFullscreen()',
         userGesture: false,
       })
-      .catch(() => {});
+      .catch(droppedIfClosed('leaving full screen'));
   session.on('Runtime.bindingCalled', (call) => {
     if (call.name !== fullScreen) return;
     const signal = asFullScreenSignal(call.payload);

@@ -3,9 +3,13 @@ import { reportError } from '../../ui/index.ts';
 import type { PageEvents, PageSource } from '../../webview/index.ts';
 import type { BackNavigation } from './back-navigation.ts';
 import { CrashBudget } from './crash-budget.ts';
+import { droppedIfClosed } from './devtools-connection.ts';
 import type { PageSession } from './view-session.ts';
 import type { DocumentRequests } from './document-requests.ts';
 import { errorPageResponse, type ErrorPage } from './error-page.ts';
+
+/** How soon after its document commits a renderer's end counts as its body breaking off. */
+const brokenBodyMs = 1000;
 
 export class RendererCrashedError extends Error {
   override name = 'RendererCrashedError';
@@ -23,6 +27,12 @@ export class PageFailures {
   readonly #back: BackNavigation;
   readonly #documents: DocumentRequests;
   readonly #crashes = new CrashBudget();
+  /** The top document just committed and not loaded yet. */
+  #loading: { url: string; at: number } | undefined;
+  /** The document whose body broke off last, and when. */
+  #lastBroken: { url: string; at: number } | undefined;
+  /** The address the engine's error page is on its way to. */
+  #errorPageUrl: string | undefined;
   /** The top frame's navigation in flight, and the certificate error it met. */
   #navigating: { url: string; certificate?: { url: string; error: string } } | undefined;
 
@@ -36,9 +46,23 @@ export class PageFailures {
     this.#from = parts.from;
     this.#back = parts.back;
     this.#documents = parts.documents;
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) this.#navigating = undefined;
+    this.#documents.reportTo(targetId, {
+      loadFailed: (failure) => {
+        this.#lastBroken = { url: failure.url, at: Date.now() };
+        // The failed document is the page the record names: it is what the view shows, as the error page.
+        this.#events.loadFailed(failure, { url: failure.url });
+      },
+      signInRequested: (request) => this.#events.signInRequested(request, this.#from()),
     });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.#navigating = undefined;
+      // The engine's own error page is no document that can break off.
+      const ownErrorPage = frame.url === this.#errorPageUrl;
+      this.#errorPageUrl = undefined;
+      this.#loading = ownErrorPage ? undefined : { url: frame.url, at: Date.now() };
+    });
+    session.on('Page.loadEventFired', () => (this.#loading = undefined));
     session.on('Page.navigatedWithinDocument', ({ frameId }) => {
       if (frameId === targetId) this.#navigating = undefined;
     });
@@ -66,6 +90,24 @@ export class PageFailures {
   #crashed(): void {
     if (this.#back.ownCrash()) return;
     const from = this.#from();
+    // Chromium ends the renderer of a document whose body breaks off (a corrupt gzip stream, a chunked body cut
+    // short) right after it commits: a failed load, shown once as such, not a crash to reload.
+    const loading = this.#loading;
+    this.#loading = undefined;
+    if (loading && Date.now() - loading.at < brokenBodyMs && !this.#back.goingBack) {
+      // Told already by the document's own answer, or Chromium ends the renderer once more as the error page comes.
+      const last = this.#lastBroken;
+      this.#lastBroken = { url: loading.url, at: Date.now() };
+      // Either way the error page is loaded once more, in a renderer of its own.
+      if (!last || last.url !== loading.url || Date.now() - last.at >= brokenBodyMs)
+        this.#events.loadFailed({ url: loading.url, error: 'net::ERR_FAILED' }, { url: loading.url });
+      const host = URL.canParse(loading.url) ? new URL(loading.url).host : loading.url;
+      void this.#showErrorPage(loading.url, {
+        title: 'This page could not be loaded',
+        detail: `The answer of ${host} broke off before the page could be shown.`,
+      }).catch((error: unknown) => reportError({ error, source: 'web view', during: 'showing an error page' }));
+      return;
+    }
     // The back navigation loads its page in a new renderer; a reload now would only compete with it.
     if (this.#back.goingBack) return;
     if (this.#crashes.crashed()) {
@@ -99,7 +141,7 @@ export class PageFailures {
     const { proceed } = this.#events.certificateError({ url: requestURL, error }, this.#from());
     void this.#session
       .send('Security.handleCertificateError', { eventId, action: proceed ? 'continue' : 'cancel' })
-      .catch(() => {});
+      .catch(droppedIfClosed('answering a certificate error'));
     if (!proceed && this.#navigating) this.#navigating.certificate = { url: requestURL, error };
   }
 
@@ -121,6 +163,7 @@ export class PageFailures {
    */
   async #showErrorPage(url: string, page: ErrorPage): Promise<void> {
     const session = this.#session;
+    this.#errorPageUrl = url;
     const { headers, body } = errorPageResponse(page);
     await this.#documents.override(url, ({ requestId }) =>
       session.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body }),

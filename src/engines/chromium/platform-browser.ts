@@ -185,6 +185,7 @@ export class PlatformBrowser {
     const failedToStart = new Promise<never>((_, reject) =>
       child.once('error', (error) => reject(new BrowserLaunchError(`Chromium could not be started: ${error.message}`))),
     );
+    // Raced against the start below, which reports it; alone it is no unhandled rejection.
     failedToStart.catch(() => {});
     const connection = new DevToolsConnection(child.stdio[4] as Readable, child.stdio[3] as Writable);
     void exited.then((status) => connection.close(`the browser exited (${status})`));
@@ -224,7 +225,12 @@ export class PlatformBrowser {
     const initial = this.#initialPage;
     this.#initialPage = undefined;
     if (initial) return initial;
-    const { targetId } = await this.connection.browser.send('Target.createTarget', { url: 'about:blank' });
+    // A window of its own: a second tab in the first one's window would hide the first, and a hidden page
+    // draws nothing and has its timers slowed, where a phone's app in the foreground is always shown.
+    const { targetId } = await this.connection.browser.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+    });
     return targetId;
   }
 

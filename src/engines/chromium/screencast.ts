@@ -1,4 +1,5 @@
 import type { Remover } from '../../ui/index.ts';
+import { droppedIfClosed } from './devtools-connection.ts';
 import { sendToActivePage } from './active-page.ts';
 import type { PageSession } from './view-session.ts';
 
@@ -41,7 +42,7 @@ export class Screencast {
     this.#session = session;
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       // Acknowledge at once: Chromium sends the next frame only after this one is acked.
-      session.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+      session.send('Page.screencastFrameAck', { sessionId }).catch(droppedIfClosed('acknowledging a frame'));
       const drawnBefore = metadata.timestamp !== undefined && metadata.timestamp * 1000 < this.#zoomedAt;
       if (!drawnBefore) this.pageScale = metadata.pageScaleFactor > 0 ? metadata.pageScaleFactor : 1;
       this.#current?.onFrame({
@@ -66,7 +67,7 @@ export class Screencast {
     this.#current = current;
     const session = this.#session;
     const started = this.#queue.then(async () => {
-      await session.send('Page.stopScreencast').catch(() => {});
+      await session.send('Page.stopScreencast').catch(droppedIfClosed('stopping the screencast'));
       if (this.#current !== current) return;
       // Refused while the page swaps documents, as during its first load.
       await sendToActivePage(() =>
@@ -79,12 +80,15 @@ export class Screencast {
         }),
       );
     });
+    // The caller gets the failure from `started`; the queue only goes on after it.
     this.#queue = started.catch(() => {});
     await started;
     return () => {
       if (this.#current !== current) return;
       this.#current = undefined;
-      this.#queue = this.#queue.then(() => session.send('Page.stopScreencast')).catch(() => {});
+      this.#queue = this.#queue
+        .then(() => session.send('Page.stopScreencast'))
+        .catch(droppedIfClosed('stopping the screencast'));
     };
   }
 }

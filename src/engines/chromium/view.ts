@@ -13,6 +13,7 @@ import type {
 import { sendToActivePage } from './active-page.ts';
 import { BackNavigation } from './back-navigation.ts';
 import type { DevToolsSession } from './devtools-connection.ts';
+import { droppedIfClosed } from './devtools-connection.ts';
 import { DocumentRequests, type DocumentScreen } from './document-requests.ts';
 import { PageFrames } from './frames.ts';
 import type { CompositionInput, KeyInput, MouseInput, TouchInput, WheelInput } from './input-dispatch.ts';
@@ -145,7 +146,8 @@ export class ChromiumView implements EngineView {
     const session = viewSession(attached.session, disposal);
     this.#targetId = targetId;
     const from = () => this.#from();
-    const back = new BackNavigation(session, targetId);
+    // Every renderer the engine ends is recorded, with its page; it is no crash.
+    const back = new BackNavigation(session, targetId, () => this.#events.rendererEnded(from()));
     disposal.add(() => back.dispose());
     const documents = new DocumentRequests(session);
     this.#back = back;
@@ -167,7 +169,8 @@ export class ChromiumView implements EngineView {
     );
     this.#frames = frames;
     frames.onAddress((url) => {
-      if (url === 'about:blank') void this.#leaveFirstEntry(session).catch(() => {});
+      if (url === 'about:blank')
+        void this.#leaveFirstEntry(session).catch(droppedIfClosed('leaving the blank first entry'));
       this.#addressListeners.emit(url);
     });
     // Chromium's only sign of a refused window.close(): the page stays, as its history holds more than one entry.
@@ -263,6 +266,7 @@ export class ChromiumView implements EngineView {
     }).catch((error: unknown) => {
       throw new Error(`Applying the configuration row ${row.setting} failed`, { cause: error });
     });
+    // Awaited by the next request that is not a setting, which reports it; meanwhile it is no unhandled rejection.
     sent.catch(() => {});
     this.#settingUp.push(sent);
   }
@@ -341,7 +345,9 @@ export class ChromiumView implements EngineView {
     this.#disposed = true;
     this.#disposal.dispose();
     const { targetId } = await this.#page;
-    await this.#browser.browserSession.send('Target.closeTarget', { targetId }).catch(() => {});
+    await this.#browser.browserSession
+      .send('Target.closeTarget', { targetId })
+      .catch(droppedIfClosed('closing a disposed view'));
   }
 
   /** Calls `undo` when the view is disposed (at once if it is); returns its remover. */
