@@ -140,7 +140,10 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
                 fire('pointermove', point);
               }
               fire('pointerup', points.at(-1));
-              await new Promise((resolve) => setTimeout(resolve, 20));
+              // The next press 20 ms later by the page's own clock too: a timer may come late on a busy machine,
+              // and a double tap must stay one.
+              const next = performance.now() + 20;
+              while (performance.now() < next);
             }
           })(${JSON.stringify(presses)})`),
         back: () => page.getByRole('button', { name: 'Back' }).click(),
