@@ -1,6 +1,6 @@
 import type { PageEventRecord, PageEventRecords } from '../webview/index.ts';
 import { auditAccessibility, type MobileFinding, mobileAuditScript, widestElementsScript } from './audits.ts';
-import { keptPerList, note, type PageContents, type PageFindings, type SeenLink } from './findings.ts';
+import { keptPerList, newFindings, note, type PageContents, type PageFindings, type SeenLink } from './findings.ts';
 import { readSitemaps } from './sitemap.ts';
 import { type QueuedPage, type VisitOutcome, WalkQueue } from './walk-queue.ts';
 
@@ -279,19 +279,8 @@ export async function walk(
 
 function failed(queued: QueuedPage, error: unknown): PageFindings {
   return {
-    requested: queued.url,
-    url: queued.url,
-    ...(queued.foundOn !== undefined ? { foundOn: queued.foundOn } : {}),
-    title: '',
+    ...newFindings(queued.url, queued.foundOn),
     failure: `did not load: the view failed (${error instanceof Error ? error.message : String(error)})`,
-    unsettled: false,
-    records: [],
-    consoleErrors: [],
-    exceptions: [],
-    failedRequests: [],
-    fileInputs: [],
-    hiddenLinks: [],
-    notKept: { records: 0, consoleErrors: 0, exceptions: 0, failedRequests: 0, hiddenLinks: 0 },
   };
 }
 
