@@ -405,9 +405,9 @@ export class PageWatch implements ViewWatch {
       case 'failed': {
         this.#finished(activity.id);
         if (activity.id === visit.documentRequest) {
-          // A page that sends itself to another origin as it loads (a meta refresh at 0 s) stops its own loading;
-          // that jump was cancelled, and the page it committed is what the view shows.
-          if (visit.loader !== undefined && findings.leftOrigin && /ERR_ABORTED/.test(activity.error)) {
+          // A page that sends itself on as it loads (a meta refresh at 0 s) stops its own loading: the page it
+          // committed is what the view shows. The jump's cancel may be told after this, so it is not waited for.
+          if (visit.loader !== undefined && /ERR_ABORTED/.test(activity.error)) {
             if (!visit.loaded) {
               visit.loaded = true;
               visit.loadedAt = performance.now();
