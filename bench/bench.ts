@@ -25,7 +25,8 @@ import { toAddressLine } from './address-line.ts';
 import { BareEngine, now, type Decoder } from './bare-engine.ts';
 import { colors, drawScale, near, pages, phoneRatio, spots, viewSize, type Rgb, type Spot } from './pages.ts';
 import { browserUnder, commandLine, cpuShare, processTree, pssMb } from './processes.ts';
-import { median, p95, range, sleep, table } from './stats.ts';
+import { sleep } from '../src/helpers/sleep.ts';
+import { median, p95, range, table } from './stats.ts';
 
 const presses = Math.max(200, Number(process.env.BENCH_PRESSES ?? 200));
 const backs = Math.max(15, Number(process.env.BENCH_BACKS ?? 20));
