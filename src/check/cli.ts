@@ -1,5 +1,7 @@
 import { join, relative } from 'node:path';
 import { startAddress } from '../app/start-address.ts';
+import { describeError } from '../ui/index.ts';
+import { isClosedError } from '../engines/chromium/index.ts';
 import { UnknownDeviceError } from '../launch/devices.ts';
 import { StartRefusedError } from '../launch/refusal.ts';
 import { sampleHost, servesSampleSite } from '../launch/site.ts';
@@ -31,6 +33,12 @@ async function cli(argv: readonly string[]): Promise<number> {
   console.log(`Checking ${startAddress} (at most ${options.pages} pages)`);
   let result: Awaited<ReturnType<typeof runCheck>>;
   try {
+    // Once the app is disposed its error reporting is gone: a view's request still on its way while the
+    // browser closes (a renderer ended under it) would otherwise end the process before the report is out.
+    process.on('unhandledRejection', (reason) => {
+      if (process.listenerCount('unhandledRejection') > 1 || isClosedError(reason)) return;
+      console.error(`While closing: ${describeError(reason).split('\n')[0]}`);
+    });
     result = await runCheck(options, new Progress(process.stdout, options.pages), stop.signal);
   } catch (error) {
     if (error instanceof StartRefusedError) return refuse(`Error: ${error.message}`);
