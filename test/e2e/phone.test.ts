@@ -398,11 +398,12 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
       },
     ],
     [
-      "the screen is the phone's, upright and turned, with the orientation events; the pixel ratio is the phone's from the first line",
+      "the screen is the phone's, upright and turned, with the orientation events; the pixel ratio and the view's size are the phone's from the first line",
       '/screen',
       async (phone) => {
         type Screen = {
           first: number;
+          firstView: number[];
           screen: number[];
           inner: number[];
           orientation: [string, number];
@@ -414,7 +415,14 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
           { first: upright.first, ratio: upright.ratio, screen: upright.screen, orientation: upright.orientation },
           { first: 2.625, ratio: 2.625, screen: [412, 915, 412, 915], orientation: ['portrait-primary', 0] },
         );
-        assert.ok(upright.inner[1]! < 915, 'the view is the screen less its bars');
+        // Inside the status bar's cut-out and the button bar from the first line: no height lost a moment later.
+        assert.deepEqual(
+          [upright.firstView, upright.inner],
+          [
+            [412, 833],
+            [412, 833],
+          ],
+        );
         assert.deepEqual([phone.site.hitsOf('/pixel-3x.png'), phone.site.hitsOf('/pixel-1x.png')], [1, 0]);
         await phone.device.locator('#rotate').click();
         const turned = await phone.until<Screen>((s) => s.orientation?.[1] === 90, 'the turn');
