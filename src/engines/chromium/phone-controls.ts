@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { Listeners, type Remover } from '../../ui/index.ts';
 import type { PageSession } from './view-session.ts';
+import { nativeLook } from './phone-world.ts';
 import { type Picker, type PickerAnswer, type PickerRequest, pickerInputTypes } from './pickers.ts';
 
 /** The engine's own world in each document, for the controls a phone draws itself. */
@@ -17,7 +18,7 @@ const controlsWorld = '__view_phone_controls';
  * no picker, as on a phone. The choice is set with the native setters, so a
  * page's own value hooks see it as a user's, and `input` and `change` follow.
  */
-export function phoneControlsScript(binding: string, answerName: string): string {
+export function phoneControlsScript(binding: string, answerName: string, pickerEvent: string): string {
   const name = JSON.stringify(binding);
   return `(() => {
   const send = globalThis[${name}];
@@ -98,6 +99,12 @@ export function phoneControlsScript(binding: string, answerName: string): string
     reveal();
     visualViewport.addEventListener('resize', reveal, { once: true });
   };
+  // The page's own showPicker(), told by the page's world; first of all listeners, so no page script sees it.
+  addEventListener(${JSON.stringify(pickerEvent)}, (e) => {
+    e.stopImmediatePropagation();
+    const el = e.composedPath()[0];
+    if (isPicker(el)) showPicker(el);
+  }, true);
   addEventListener('pointerdown', (e) => { if (e.isTrusted) pressedAt = performance.now(); }, true);
   addEventListener('mousedown', (e) => {
     if (!e.isTrusted || e.button !== 0 || e.defaultPrevented) return;
@@ -150,6 +157,55 @@ export function phoneControlsScript(binding: string, answerName: string): string
 })();`;
 }
 
+/**
+ * Runs in the page's own world: a page's `showPicker()` on a list or on one of
+ * those inputs opens the phone's picker, as a tap does. Where a browser would
+ * refuse the call (no user activation, a control that cannot change, a list
+ * not shown, a date input in a frame of another origin than the top's), the
+ * native call runs and refuses it with its own error. Otherwise it tells the
+ * engine's world by an event of an unguessable name on the element, which that
+ * world takes at the window before any page listener can see it.
+ */
+export function showPickerScript(eventName: string): string {
+  return `(() => {
+  ${nativeLook}
+  const apply = Reflect.apply, describe = Object.getOwnPropertyDescriptor;
+  const getter = (proto, key) => describe(proto, key).get;
+  const dispatch = EventTarget.prototype.dispatchEvent, NativeEvent = Event;
+  const matches = Element.prototype.matches, rects = Element.prototype.getClientRects, connected = getter(Node.prototype, 'isConnected');
+  const selectType = getter(HTMLSelectElement.prototype, 'type'), inputType = getter(HTMLInputElement.prototype, 'type'), readOnly = getter(HTMLInputElement.prototype, 'readOnly');
+  const rectCount = getter(DOMRectList.prototype, 'length');
+  const activation = navigator.userActivation, active = getter(UserActivation.prototype, 'isActive');
+  const ancestors = location.ancestorOrigins, origin = location.origin, count = getter(DOMStringList.prototype, 'length'), item = DOMStringList.prototype.item;
+  const inputTypes = new Set(${JSON.stringify(pickerInputTypes)}), has = Set.prototype.has;
+  const sameOriginAsTop = () => { const n = apply(count, ancestors, []); return n === 0 || apply(item, ancestors, [n - 1]) === origin; };
+  const usable = (el) => apply(connected, el, []) && !apply(matches, el, [':disabled']) && apply(active, activation, []);
+  const wrap = (proto, ours) => {
+    const d = proto && describe(proto, 'showPicker');
+    if (!d || typeof d.value !== 'function') return;
+    const native = d.value;
+    d.value = disguise(new Proxy(native, { apply(f, self, args) {
+      let mine = false;
+      try { mine = ours(self); } catch {}
+      if (!mine) return apply(f, self, args);
+      apply(dispatch, self, [new NativeEvent(${JSON.stringify(eventName)}, { composed: true })]);
+    } }), native);
+    Object.defineProperty(proto, 'showPicker', d);
+  };
+  wrap(HTMLSelectElement.prototype, (el) => apply(selectType, el, []) !== '' && usable(el) && apply(rectCount, apply(rects, el, []), []) > 0);
+  wrap(HTMLInputElement.prototype, (el) => {
+    const type = apply(inputType, el, []);
+    return apply(has, inputTypes, [type]) && !apply(readOnly, el, []) && usable(el) && (type === 'color' || sameOriginAsTop());
+  });
+})();`;
+}
+
+/** A document that asked: its frame's session, and its world's context there. */
+interface Asker {
+  readonly session: PageSession;
+  readonly contextId: number;
+}
+
 type Report = { kind: 'picker'; id: string; picker: Picker } | { kind: 'keyboard'; shown: boolean };
 
 function parseReport(payload: string): Report | undefined {
@@ -172,14 +228,15 @@ export class PhoneControls {
   readonly #session: PageSession;
   readonly #binding = `_${randomUUID().replaceAll('-', '')}`;
   readonly #answerName = `_${randomUUID().replaceAll('-', '')}`;
+  readonly #pickerEvent = `_${randomUUID().replaceAll('-', '')}`;
   readonly #pickers = new Listeners<[PickerRequest | undefined]>();
   readonly #keyboard = new Listeners<[boolean]>();
-  /** The one picker showing: its id, the document that asked, and that document's own id for it. */
-  #showing: { id: string; contextId: number; pageId: string } | undefined;
+  /** The one picker showing: its id, the document that asked (on its frame's session), and that document's own id for it. */
+  #showing: ({ id: string; pageId: string } & Asker) | undefined;
   #listening = 0;
   #keyboardShown = false;
   readonly #removers: Remover[] = [];
-  #keyboardContext: number | undefined;
+  #keyboardContext: Asker | undefined;
 
   constructor(session: PageSession) {
     this.#session = session;
@@ -187,11 +244,9 @@ export class PhoneControls {
 
   /** The commands of the page's set-up: the binding and the script in every new document. */
   setUp(): Array<Promise<unknown>> {
-    const session = this.#session;
     this.#removers.push(
-      session.on('Runtime.bindingCalled', (call) => this.#called(call)),
       // A new top document has no keyboard up and no picker open.
-      session.on('Page.frameNavigated', ({ frame }) => {
+      this.#session.on('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId) return;
         this.#setKeyboard(false, undefined);
         if (this.#showing) {
@@ -200,11 +255,24 @@ export class PhoneControls {
         }
       }),
     );
+    return this.addFrame(this.#session);
+  }
+
+  /**
+   * The same for an out-of-process frame, on its own session, before its
+   * first document runs: its reports are answered on that session.
+   */
+  addFrame(session: PageSession): Array<Promise<unknown>> {
+    this.#removers.push(session.on('Runtime.bindingCalled', (call) => this.#called(session, call)));
     return [
       session.send('Runtime.addBinding', { name: this.#binding, executionContextName: controlsWorld }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: phoneControlsScript(this.#binding, this.#answerName),
+        source: phoneControlsScript(this.#binding, this.#answerName, this.#pickerEvent),
         worldName: controlsWorld,
+        runImmediately: true,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: showPickerScript(this.#pickerEvent),
         runImmediately: true,
       }),
     ];
@@ -244,7 +312,7 @@ export class PhoneControls {
     const showing = this.#showing;
     if (showing?.id !== id) return false;
     this.#showing = undefined;
-    const { result } = await this.#session.send('Runtime.evaluate', {
+    const { result } = await showing.session.send('Runtime.evaluate', {
       contextId: showing.contextId,
       expression: `globalThis[${JSON.stringify(this.#answerName)}](${JSON.stringify(showing.pageId)}, ${JSON.stringify(answer)})`,
       returnByValue: true,
@@ -255,28 +323,29 @@ export class PhoneControls {
 
   /** Scrolls the focused field into what the keyboard leaves of the view. */
   async revealFocused(): Promise<void> {
-    const contextId = this.#keyboardContext;
-    if (contextId === undefined) return;
-    await this.#session.send('Runtime.evaluate', {
-      contextId,
+    const asker = this.#keyboardContext;
+    if (asker === undefined) return;
+    await asker.session.send('Runtime.evaluate', {
+      contextId: asker.contextId,
       expression: `globalThis[${JSON.stringify(`${this.#answerName}_reveal`)}]()`,
     });
   }
 
-  #called(call: Protocol.Runtime.BindingCalledEvent): void {
+  #called(session: PageSession, call: Protocol.Runtime.BindingCalledEvent): void {
     if (call.name !== this.#binding) return;
     const report = parseReport(call.payload);
     if (!report) return;
-    if (report.kind === 'keyboard') return this.#setKeyboard(report.shown, call.executionContextId);
+    const asker = { session, contextId: call.executionContextId };
+    if (report.kind === 'keyboard') return this.#setKeyboard(report.shown, asker);
     if (this.#listening === 0) return;
     // Only the newest picker can be answered, as only one shows at a time.
-    const id = `${call.executionContextId}:${report.id}`;
-    this.#showing = { id, contextId: call.executionContextId, pageId: report.id };
+    const id = `${session.sessionId ?? ''}:${call.executionContextId}:${report.id}`;
+    this.#showing = { id, pageId: report.id, ...asker };
     this.#pickers.emit({ id, picker: report.picker });
   }
 
-  #setKeyboard(shown: boolean, contextId: number | undefined): void {
-    if (shown) this.#keyboardContext = contextId;
+  #setKeyboard(shown: boolean, asker: Asker | undefined): void {
+    if (shown) this.#keyboardContext = asker;
     else if (!this.#keyboardShown) return;
     this.#keyboardShown = shown;
     this.#keyboard.emit(shown);

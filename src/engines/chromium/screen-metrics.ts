@@ -7,6 +7,12 @@ export interface ViewSize {
   readonly scale: number;
 }
 
+/** A view's width and height in CSS pixels. */
+export interface ViewArea {
+  readonly width: number;
+  readonly height: number;
+}
+
 /** The phone's whole screen as its pages see it (`screen.*`), which can be larger than the view. */
 export interface ViewScreen {
   /** In CSS pixels, as the screen is held now. */
@@ -59,11 +65,14 @@ export class ScreenMetrics {
   #keyboard = 0;
   readonly #session: PageSession;
 
-  /** `phone`: the phone's ratio and screen from the start, before any size is given, so the first page is drawn for it. */
-  constructor(session: PageSession, phone?: { readonly pixelRatio: number; readonly screen: ViewScreen }) {
+  /** `phone`: the phone's ratio, screen and the view's likely size from the start, before any size is given, so the first page is drawn for it. */
+  constructor(
+    session: PageSession,
+    phone?: { readonly pixelRatio: number; readonly screen: ViewScreen; readonly view?: ViewArea },
+  ) {
     this.#session = session;
     if (phone) {
-      this.#size = { ...this.#size, scale: phone.pixelRatio };
+      this.#size = { ...this.#size, ...phone.view, scale: phone.pixelRatio };
       this.#screen = Object.freeze({ ...phone.screen });
     }
   }

@@ -1,5 +1,13 @@
 import type { Protocol } from 'devtools-protocol';
-import { Listeners, reportError, type EmbeddedView, type Remover } from '../../ui/index.ts';
+import {
+  insetRect,
+  Listeners,
+  reportError,
+  safeInsets,
+  type EmbeddedView,
+  type Remover,
+  type SystemInsets,
+} from '../../ui/index.ts';
 import type {
   ConfigurationRow,
   DownloadRequest,
@@ -15,6 +23,7 @@ import { BackNavigation } from './back-navigation.ts';
 import type { DevToolsSession } from './devtools-connection.ts';
 import { droppedIfClosed } from './devtools-connection.ts';
 import { DocumentRequests, type DocumentScreen } from './document-requests.ts';
+import { startFrameAsPhone } from './frame-identity.ts';
 import { PageFrames } from './frames.ts';
 import type { CompositionInput, KeyInput, MouseInput, TouchInput, WheelInput } from './input-dispatch.ts';
 import { PageInput } from './input-dispatch.ts';
@@ -33,7 +42,7 @@ import { TouchGestures } from './touch-gestures.ts';
 import { startWorkerAsPhone } from './worker-identity.ts';
 import type { PlatformBrowser } from './platform-browser.ts';
 import { Screencast, type ScreencastFrame, type ScreencastOptions } from './screencast.ts';
-import { ScreenMetrics, viewAsScreen, type ViewScreen, type ViewSize } from './screen-metrics.ts';
+import { ScreenMetrics, viewAsScreen, type ViewArea, type ViewScreen, type ViewSize } from './screen-metrics.ts';
 import { applySetting } from './view-settings.ts';
 import { Disposal, type PageSession, viewSession } from './view-session.ts';
 
@@ -62,13 +71,22 @@ interface Page {
 
 /** The phone the engine's pages are shown on, where one is: its metrics, and word when they change. */
 export interface PhoneScreenSource {
-  readonly metrics: { readonly size: { readonly width: number; readonly height: number }; readonly pixelRatio: number };
+  readonly metrics: {
+    readonly size: { readonly width: number; readonly height: number };
+    readonly pixelRatio: number;
+    /** Where the screen's bars and cut-out sit; the view is first sized to what they leave. */
+    readonly insets?: SystemInsets;
+  };
   onMetricsChange(listener: () => void): Remover;
 }
 
-/** What the page is told of the phone: its ratio, and its whole screen as it is held. */
-function phoneOf(source: PhoneScreenSource): { pixelRatio: number; screen: ViewScreen } {
-  return { pixelRatio: source.metrics.pixelRatio, screen: viewAsScreen(source.metrics.size) };
+/** What the page is told of the phone: its ratio, its whole screen as it is held, and the view's likely size. */
+function phoneOf(source: PhoneScreenSource): { pixelRatio: number; screen: ViewScreen; view: ViewArea } {
+  const { size, insets, pixelRatio } = source.metrics;
+  // A full-screen view is laid out inside the bars; sized so before it is laid out, the first page does not
+  // lay out at a height it loses a moment later.
+  const view = insets ? insetRect({ x: 0, y: 0, ...size }, safeInsets(insets)) : size;
+  return { pixelRatio, screen: viewAsScreen(size), view: { width: view.width, height: view.height } };
 }
 
 /**
@@ -92,6 +110,8 @@ export class ChromiumView implements EngineView {
   #frames: PageFrames | undefined;
   #back: BackNavigation | undefined;
   #disposed = false;
+  /** Whether the page's scripts are off, as its frames of other processes are told when they start. */
+  #scriptsDisabled = true;
   /**
    * Set-up commands are sent at once and awaited together, before or with the
    * next request that is not a setting; the first failure surfaces there.
@@ -166,6 +186,15 @@ export class ChromiumView implements EngineView {
       (id) => viewSession(this.#browser.connection.session(id), disposal),
       (s) => windows.watch(s),
       (id) => void startWorkerAsPhone(this.#browser.connection, id, phoneIdentity(this.#browser.product)),
+      // A frame of another site's process is a phone's too: its identity, interfaces, pickers and keyboard.
+      (frame) => {
+        const sent = startFrameAsPhone(frame, {
+          identity: phoneIdentity(this.#browser.product),
+          scriptsDisabled: this.#scriptsDisabled,
+          controls,
+        });
+        for (const command of sent) command.catch(droppedIfClosed('setting up a frame as a phone'));
+      },
     );
     this.#frames = frames;
     frames.onAddress((url) => {
@@ -283,10 +312,17 @@ export class ChromiumView implements EngineView {
 
   /** Sent without waiting for its answer, like a setting: the next request that waits surfaces its failure. */
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    const { session } = await this.#page;
-    const sent = session.send('Emulation.setScriptExecutionDisabled', { value: mode !== 'unrestricted' });
+    const { session, frames } = await this.#page;
+    this.#scriptsDisabled = mode !== 'unrestricted';
+    const value = this.#scriptsDisabled;
+    const sent = session.send('Emulation.setScriptExecutionDisabled', { value });
     sent.catch(() => {});
     this.#settingUp.push(sent);
+    // Each out-of-process frame holds its own setting; one that has gone meanwhile needs none.
+    for (const frame of frames.frameSessions)
+      void frame
+        .send('Emulation.setScriptExecutionDisabled', { value })
+        .catch(droppedIfClosed("setting a frame's scripts"));
   }
 
   loadRequest(request: LoadRequest): Promise<void> {
