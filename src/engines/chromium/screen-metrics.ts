@@ -59,13 +59,21 @@ export class ScreenMetrics {
   #keyboard = 0;
   readonly #session: PageSession;
 
-  /** `phone`: the phone's ratio and screen from the start, before any size is given, so the first page is drawn for it. */
-  constructor(session: PageSession, phone?: { readonly pixelRatio: number; readonly screen: ViewScreen }) {
+  /**
+   * `phone`: the phone's ratio and screen from the start, so the first page is drawn for it;
+   * `size`: the view's size where it is known already, so the first page is laid out at it.
+   */
+  constructor(
+    session: PageSession,
+    phone?: { readonly pixelRatio: number; readonly screen: ViewScreen },
+    size?: ViewSize,
+  ) {
     this.#session = session;
     if (phone) {
       this.#size = { ...this.#size, scale: phone.pixelRatio };
       this.#screen = Object.freeze({ ...phone.screen });
     }
+    if (size) this.#size = Object.freeze({ ...size });
   }
 
   /**

@@ -119,6 +119,8 @@ export class ChromiumView implements EngineView {
       ),
   });
   #screencast: Screencast | undefined;
+  /** The size last asked for: one asked before the page attached is the one it is set up at. */
+  #size: ViewSize | undefined;
 
   /** `phone`: the screen the view's pages are shown on, followed as it turns; without one the view's own size stands for it. */
   constructor(
@@ -185,7 +187,7 @@ export class ChromiumView implements EngineView {
     const overview = new OverviewZoom(session, (scale) => screencast.zoomed(scale));
     const phone = this.#phone;
     // The phone's ratio and screen from the first byte of the first page; then as the phone turns.
-    const metrics = new ScreenMetrics(session, phone && phoneOf(phone));
+    const metrics = new ScreenMetrics(session, phone && phoneOf(phone), this.#size);
     if (phone) disposal.add(phone.onMetricsChange(() => void metrics.setScreen(phoneOf(phone).screen).catch(() => {})));
     const screencast = new Screencast(session);
     this.#screencast = screencast;
@@ -357,8 +359,9 @@ export class ChromiumView implements EngineView {
 
   // The screen: what the view is drawn at, what its page is told of the phone, what the user sees.
 
-  /** Sizes the page to the view's rectangle; resolves once the page has it. */
+  /** Sizes the page to the view's rectangle; resolves once the page has it. Asked before the page exists, its first layout is at this size. */
   async resize(size: ViewSize): Promise<void> {
+    this.#size = size;
     await (await this.#page).metrics.resize(size);
   }
 
