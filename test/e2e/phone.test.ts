@@ -319,6 +319,28 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
       },
     ],
     [
+      "a page's showPicker() opens the phone's picker for a list and for each date, time and colour input, as a tap does",
+      '/show-picker',
+      async (phone) => {
+        const seen = await phone.until<{ untapped?: string; text?: string }>((s) => s.text !== undefined, 'the page');
+        assert.deepEqual(seen, { untapped: 'NotAllowedError', text: 'function showPicker() { [native code] }' });
+        const dialog = phone.device.getByRole('dialog');
+        for (const [i, type] of ['select', 'date', 'time', 'datetime-local', 'month', 'week', 'color'].entries()) {
+          await phone.tap(200, 45 + i * 90);
+          await dialog.waitFor();
+          assert.equal(await dialog.getAttribute('data-type'), type);
+          await phone.back();
+          await dialog.waitFor({ state: 'detached' });
+        }
+        // A choice reaches the page as a tap's does.
+        await phone.tap(200, 45);
+        await dialog.getByRole('option', { name: 'L' }).click();
+        await phone.until<{ events?: string[] }>((s) => s.events?.length === 2, 'the choice');
+        assert.deepEqual((await phone.seen<{ events?: string[] }>()).events, ['c0:input:L', 'c0:change:L']);
+        assert.equal((await phone.status()).closed, false);
+      },
+    ],
+    [
       'a tap on a field shows the keyboard: the visual viewport shrinks and the field shows above it; typing reaches it; Back hides only the keyboard',
       '/field',
       async (phone) => {
@@ -348,11 +370,12 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
       },
     ],
     [
-      "the screen is the phone's, upright and turned, with the orientation events; the pixel ratio is the phone's from the first line",
+      "the screen is the phone's, upright and turned, with the orientation events; the pixel ratio and the view's size are the phone's from the first line",
       '/screen',
       async (phone) => {
         type Screen = {
           first: number;
+          firstView: number[];
           screen: number[];
           inner: number[];
           orientation: [string, number];
@@ -364,7 +387,14 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
           { first: upright.first, ratio: upright.ratio, screen: upright.screen, orientation: upright.orientation },
           { first: 2.625, ratio: 2.625, screen: [412, 915, 412, 915], orientation: ['portrait-primary', 0] },
         );
-        assert.ok(upright.inner[1]! < 915, 'the view is the screen less its bars');
+        // Inside the status bar's cut-out and the button bar from the first line: no height lost a moment later.
+        assert.deepEqual(
+          [upright.firstView, upright.inner],
+          [
+            [412, 833],
+            [412, 833],
+          ],
+        );
         assert.deepEqual([phone.site.hitsOf('/pixel-3x.png'), phone.site.hitsOf('/pixel-1x.png')], [1, 0]);
         await phone.device.locator('#rotate').click();
         const turned = await phone.until<Screen>((s) => s.orientation?.[1] === 90, 'the turn');
@@ -412,6 +442,17 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
       "every way into full screen shows the app's full-screen page and is recorded; Back leaves full screen first",
       '/full-screen',
       async (phone) => {
+        type Video = { video?: { supports: boolean; texts: string[] }; errors?: string[]; displaying?: boolean };
+        // The video's own call reads as a native one and, without a tap, is refused as a browser refuses it.
+        const { video } = await phone.until<Video>((s) => s.errors?.length === 1, 'a call without a tap refused');
+        assert.deepEqual(video, {
+          supports: true,
+          texts: [
+            'function webkitEnterFullscreen() { [native code] }',
+            'function get webkitDisplayingFullscreen() { [native code] }',
+            'function toString() { [native code] }',
+          ],
+        });
         for (const [i, name] of [
           'requestFullscreen',
           'webkitRequestFullscreen',
@@ -435,6 +476,7 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
           ).changes!;
           assert.deepEqual(changes.slice(-2), ['in', 'out'], name);
         }
+        assert.equal((await phone.seen<Video>()).displaying, true);
         const records = await phone.preview.get<{ records: Array<{ asked: { kind: string } }> }>('/events');
         assert.equal(records.records.filter((r) => r.asked.kind === 'full-screen-entered').length, 4);
         assert.equal((await phone.status()).closed, false);

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { Listeners, type Remover } from '../../ui/index.ts';
 import type { PageSession } from './view-session.ts';
+import { nativeLook } from './phone-world.ts';
 import { type Picker, type PickerAnswer, type PickerRequest, pickerInputTypes } from './pickers.ts';
 
 /** The engine's own world in each document, for the controls a phone draws itself. */
@@ -17,7 +18,7 @@ const controlsWorld = '__view_phone_controls';
  * no picker, as on a phone. The choice is set with the native setters, so a
  * page's own value hooks see it as a user's, and `input` and `change` follow.
  */
-export function phoneControlsScript(binding: string, answerName: string): string {
+export function phoneControlsScript(binding: string, answerName: string, pickerEvent: string): string {
   const name = JSON.stringify(binding);
   return `(() => {
   const send = globalThis[${name}];
@@ -98,6 +99,12 @@ export function phoneControlsScript(binding: string, answerName: string): string
     reveal();
     visualViewport.addEventListener('resize', reveal, { once: true });
   };
+  // The page's own showPicker(), told by the page's world; first of all listeners, so no page script sees it.
+  addEventListener(${JSON.stringify(pickerEvent)}, (e) => {
+    e.stopImmediatePropagation();
+    const el = e.composedPath()[0];
+    if (isPicker(el)) showPicker(el);
+  }, true);
   addEventListener('pointerdown', (e) => { if (e.isTrusted) pressedAt = performance.now(); }, true);
   addEventListener('mousedown', (e) => {
     if (!e.isTrusted || e.button !== 0 || e.defaultPrevented) return;
@@ -150,6 +157,49 @@ export function phoneControlsScript(binding: string, answerName: string): string
 })();`;
 }
 
+/**
+ * Runs in the page's own world: a page's `showPicker()` on a list or on one of
+ * those inputs opens the phone's picker, as a tap does. Where a browser would
+ * refuse the call (no user activation, a control that cannot change, a list
+ * not shown, a date input in a frame of another origin than the top's), the
+ * native call runs and refuses it with its own error. Otherwise it tells the
+ * engine's world by an event of an unguessable name on the element, which that
+ * world takes at the window before any page listener can see it.
+ */
+export function showPickerScript(eventName: string): string {
+  return `(() => {
+  ${nativeLook}
+  const apply = Reflect.apply, describe = Object.getOwnPropertyDescriptor;
+  const getter = (proto, key) => describe(proto, key).get;
+  const dispatch = EventTarget.prototype.dispatchEvent, NativeEvent = Event;
+  const matches = Element.prototype.matches, rects = Element.prototype.getClientRects, connected = getter(Node.prototype, 'isConnected');
+  const selectType = getter(HTMLSelectElement.prototype, 'type'), inputType = getter(HTMLInputElement.prototype, 'type'), readOnly = getter(HTMLInputElement.prototype, 'readOnly');
+  const rectCount = getter(DOMRectList.prototype, 'length');
+  const activation = navigator.userActivation, active = getter(UserActivation.prototype, 'isActive');
+  const ancestors = location.ancestorOrigins, origin = location.origin, count = getter(DOMStringList.prototype, 'length'), item = DOMStringList.prototype.item;
+  const inputTypes = new Set(${JSON.stringify(pickerInputTypes)}), has = Set.prototype.has;
+  const sameOriginAsTop = () => { const n = apply(count, ancestors, []); return n === 0 || apply(item, ancestors, [n - 1]) === origin; };
+  const usable = (el) => apply(connected, el, []) && !apply(matches, el, [':disabled']) && apply(active, activation, []);
+  const wrap = (proto, ours) => {
+    const d = proto && describe(proto, 'showPicker');
+    if (!d || typeof d.value !== 'function') return;
+    const native = d.value;
+    d.value = disguise(new Proxy(native, { apply(f, self, args) {
+      let mine = false;
+      try { mine = ours(self); } catch {}
+      if (!mine) return apply(f, self, args);
+      apply(dispatch, self, [new NativeEvent(${JSON.stringify(eventName)}, { composed: true })]);
+    } }), native);
+    Object.defineProperty(proto, 'showPicker', d);
+  };
+  wrap(HTMLSelectElement.prototype, (el) => apply(selectType, el, []) !== '' && usable(el) && apply(rectCount, apply(rects, el, []), []) > 0);
+  wrap(HTMLInputElement.prototype, (el) => {
+    const type = apply(inputType, el, []);
+    return apply(has, inputTypes, [type]) && !apply(readOnly, el, []) && usable(el) && (type === 'color' || sameOriginAsTop());
+  });
+})();`;
+}
+
 type Report = { kind: 'picker'; id: string; picker: Picker } | { kind: 'keyboard'; shown: boolean };
 
 function parseReport(payload: string): Report | undefined {
@@ -172,6 +222,7 @@ export class PhoneControls {
   readonly #session: PageSession;
   readonly #binding = `_${randomUUID().replaceAll('-', '')}`;
   readonly #answerName = `_${randomUUID().replaceAll('-', '')}`;
+  readonly #pickerEvent = `_${randomUUID().replaceAll('-', '')}`;
   readonly #pickers = new Listeners<[PickerRequest | undefined]>();
   readonly #keyboard = new Listeners<[boolean]>();
   /** The one picker showing: its id, the document that asked, and that document's own id for it. */
@@ -203,8 +254,12 @@ export class PhoneControls {
     return [
       session.send('Runtime.addBinding', { name: this.#binding, executionContextName: controlsWorld }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: phoneControlsScript(this.#binding, this.#answerName),
+        source: phoneControlsScript(this.#binding, this.#answerName, this.#pickerEvent),
         worldName: controlsWorld,
+        runImmediately: true,
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: showPickerScript(this.#pickerEvent),
         runImmediately: true,
       }),
     ];

@@ -7,6 +7,12 @@ export interface ViewSize {
   readonly scale: number;
 }
 
+/** A view's width and height in CSS pixels. */
+export interface ViewArea {
+  readonly width: number;
+  readonly height: number;
+}
+
 /** The phone's whole screen as its pages see it (`screen.*`), which can be larger than the view. */
 export interface ViewScreen {
   /** In CSS pixels, as the screen is held now. */
@@ -60,17 +66,17 @@ export class ScreenMetrics {
   readonly #session: PageSession;
 
   /**
-   * `phone`: the phone's ratio and screen from the start, so the first page is drawn for it;
-   * `size`: the view's size where it is known already, so the first page is laid out at it.
+   * `phone`: the phone's ratio, screen and the view's likely size from the start, so the first page is
+   * drawn for it; `size`: the view's own size where it is known already, so the first page is laid out at it.
    */
   constructor(
     session: PageSession,
-    phone?: { readonly pixelRatio: number; readonly screen: ViewScreen },
+    phone?: { readonly pixelRatio: number; readonly screen: ViewScreen; readonly view?: ViewArea },
     size?: ViewSize,
   ) {
     this.#session = session;
     if (phone) {
-      this.#size = { ...this.#size, scale: phone.pixelRatio };
+      this.#size = { ...this.#size, ...phone.view, scale: phone.pixelRatio };
       this.#screen = Object.freeze({ ...phone.screen });
     }
     if (size) this.#size = Object.freeze({ ...size });

@@ -1,5 +1,13 @@
 import type { Protocol } from 'devtools-protocol';
-import { Listeners, reportError, type EmbeddedView, type Remover } from '../../ui/index.ts';
+import {
+  insetRect,
+  Listeners,
+  reportError,
+  safeInsets,
+  type EmbeddedView,
+  type Remover,
+  type SystemInsets,
+} from '../../ui/index.ts';
 import type {
   ConfigurationRow,
   DownloadRequest,
@@ -33,7 +41,7 @@ import { TouchGestures } from './touch-gestures.ts';
 import { startWorkerAsPhone } from './worker-identity.ts';
 import type { PlatformBrowser } from './platform-browser.ts';
 import { Screencast, type ScreencastFrame, type ScreencastOptions } from './screencast.ts';
-import { ScreenMetrics, viewAsScreen, type ViewScreen, type ViewSize } from './screen-metrics.ts';
+import { ScreenMetrics, viewAsScreen, type ViewArea, type ViewScreen, type ViewSize } from './screen-metrics.ts';
 import { applySetting } from './view-settings.ts';
 import { Disposal, type PageSession, viewSession } from './view-session.ts';
 
@@ -62,13 +70,22 @@ interface Page {
 
 /** The phone the engine's pages are shown on, where one is: its metrics, and word when they change. */
 export interface PhoneScreenSource {
-  readonly metrics: { readonly size: { readonly width: number; readonly height: number }; readonly pixelRatio: number };
+  readonly metrics: {
+    readonly size: { readonly width: number; readonly height: number };
+    readonly pixelRatio: number;
+    /** Where the screen's bars and cut-out sit; the view is first sized to what they leave. */
+    readonly insets?: SystemInsets;
+  };
   onMetricsChange(listener: () => void): Remover;
 }
 
-/** What the page is told of the phone: its ratio, and its whole screen as it is held. */
-function phoneOf(source: PhoneScreenSource): { pixelRatio: number; screen: ViewScreen } {
-  return { pixelRatio: source.metrics.pixelRatio, screen: viewAsScreen(source.metrics.size) };
+/** What the page is told of the phone: its ratio, its whole screen as it is held, and the view's likely size. */
+function phoneOf(source: PhoneScreenSource): { pixelRatio: number; screen: ViewScreen; view: ViewArea } {
+  const { size, insets, pixelRatio } = source.metrics;
+  // A full-screen view is laid out inside the bars; sized so before it is laid out, the first page does not
+  // lay out at a height it loses a moment later.
+  const view = insets ? insetRect({ x: 0, y: 0, ...size }, safeInsets(insets)) : size;
+  return { pixelRatio, screen: viewAsScreen(size), view: { width: view.width, height: view.height } };
 }
 
 /**
