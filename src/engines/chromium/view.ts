@@ -31,7 +31,7 @@ import { OverviewZoom } from './overview-zoom.ts';
 import { watchPageActivity, type PageActivity } from './page-activity.ts';
 import { attachPageEvents } from './page-event-handler.ts';
 import { PageFailures } from './page-failures.ts';
-import { capturePage, evaluateInPage } from './page-reading.ts';
+import { capturePage, createWorld, evaluateIn, evaluateInPage, isWorldGone } from './page-reading.ts';
 import { registerPageSession } from './page-session.ts';
 import { longPressAt, zoomInAt } from './gesture-actions.ts';
 import { PhoneControls } from './phone-controls.ts';
@@ -136,6 +136,8 @@ export class ChromiumView implements EngineView {
       ),
   });
   #screencast: Screencast | undefined;
+  /** The isolated worlds made in the top document, by name; forgotten when it goes. */
+  readonly #worlds = new Map<string, Promise<number>>();
   /** The size last asked for: one asked before the page attached is the one it is set up at. */
   #size: ViewSize | undefined;
 
@@ -193,6 +195,10 @@ export class ChromiumView implements EngineView {
       this.#addressListeners.emit(url);
     });
     // Chromium's only sign of a refused window.close(): the page stays, as its history holds more than one entry.
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.#worlds.clear();
+    });
+    session.on('Runtime.executionContextsCleared', () => this.#worlds.clear());
     session.on('Log.entryAdded', ({ entry }) => {
       if (
         entry.source === 'javascript' &&
@@ -538,7 +544,24 @@ export class ChromiumView implements EngineView {
    */
   async evaluate(expression: string, world?: string): Promise<unknown> {
     const { session, targetId } = await this.#page;
-    return evaluateInPage(session, targetId, expression, world);
+    if (world === undefined) return evaluateInPage(session, targetId, expression);
+    // A world is made once a document and kept: what one evaluation defines there, the next finds.
+    for (let attempt = 0; ; attempt++) {
+      let context = this.#worlds.get(world);
+      if (!context) {
+        const made = createWorld(session, targetId, world);
+        made.catch(() => this.#worlds.get(world) === made && this.#worlds.delete(world));
+        this.#worlds.set(world, made);
+        context = made;
+      }
+      try {
+        return await evaluateIn(session, expression, await context);
+      } catch (error) {
+        // Its document went before the engine heard: made again in the new one, once.
+        if (attempt > 0 || !isWorldGone(error)) throw error;
+        if (this.#worlds.get(world) === context) this.#worlds.delete(world);
+      }
+    }
   }
 
   /** A PNG of the part of the page in view, `width` by `height` CSS pixels from where it is scrolled to, at `scale`. */
