@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../src/engines/chromium/index.ts';
-import { phonePages, workerScripts } from '../fixtures/phone-pages.ts';
+import { otherSitePages, phonePages, workerScripts } from '../fixtures/phone-pages.ts';
 import { chromiumMissing, until } from '../support/chromium.ts';
 import { HttpsSite, type Route } from '../support/https-site.ts';
 import { buildPreviewBundle, startPreviewProcess, type PreviewProcess } from '../support/preview-process.ts';
@@ -42,12 +42,15 @@ const lower = (text: string) => text.toLowerCase();
 
 describe('the preview is a phone toward the site', { skip: chromiumMissing() }, () => {
   let site: HttpsSite;
+  /** Another site, for frames that site isolation puts in a process of their own. */
+  let other: HttpsSite;
   let bundle: string;
   let driver: Browser;
   /** Where the start address sends the next phone. */
   let fixture = '/tap';
   const temp = mkdtempSync(join(tmpdir(), 'site-app-phone-'));
   const cert = join(temp, 'site.pem');
+  const otherCert = join(temp, 'other.pem');
 
   before(async () => {
     const binary =
@@ -66,13 +69,16 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
       ),
       ...Object.fromEntries(['1x', '2x', '3x'].map((r) => [`/pixel-${r}.png`, binary('image/png', pixel)])),
     });
+    other = await HttpsSite.start(otherSitePages, 'elsewhere.test');
     writeFileSync(cert, site.certificate.cert);
+    writeFileSync(otherCert, other.certificate.cert);
     bundle = buildPreviewBundle('phone', site.url('/'));
     driver = await chromium.launch({ executablePath: findChromium() });
   });
   after(async () => {
     await driver?.close();
     await site?.close();
+    await other?.close();
     rmSync(temp, { recursive: true, force: true });
   });
 
@@ -87,6 +93,10 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
         `${site.host}=127.0.0.1:${site.port}`,
         '--trust-cert',
         cert,
+        '--resolve',
+        `${other.host}=127.0.0.1:${other.port}`,
+        '--trust-cert',
+        otherCert,
         '--profile',
         join(folder, 'profile'),
       ]);
@@ -338,6 +348,24 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
         await phone.until<{ events?: string[] }>((s) => s.events?.length === 2, 'the choice');
         assert.deepEqual((await phone.seen<{ events?: string[] }>()).events, ['c0:input:L', 'c0:change:L']);
         assert.equal((await phone.status()).closed, false);
+      },
+    ],
+    [
+      "a frame of another site, in its own process, is a phone's too: no desktop interfaces, and its <select> opens the phone's list",
+      '/frame',
+      async (phone) => {
+        type Inner = { inner?: { events: string[]; desktop: string[]; phone: [string, ...unknown[]] } };
+        const { inner } = await phone.until<Inner>((s) => s.inner !== undefined, 'the frame');
+        const [ua, ...phoneLike] = inner!.phone;
+        assert.match(ua, /^Mozilla\/5\.0 \(Linux; Android 14; [^;)]+; wv\) .* Mobile Safari\/537\.36$/);
+        assert.deepEqual([inner!.desktop, phoneLike], [[], ['Linux aarch64', 8, 5, true]]);
+        await phone.tap(200, 80);
+        const dialog = phone.device.getByRole('dialog', { name: 'Colour' });
+        await dialog.waitFor();
+        assert.deepEqual(await dialog.getByRole('option').allTextContents(), ['Red', 'Green', 'Blue']);
+        await dialog.getByRole('option', { name: 'Blue' }).click();
+        await phone.until<Inner>((s) => s.inner?.events.length === 2, 'the choice in the frame');
+        assert.deepEqual((await phone.seen<Inner>()).inner!.events, ['input:Blue', 'change:Blue']);
       },
     ],
     [

@@ -200,6 +200,12 @@ export function showPickerScript(eventName: string): string {
 })();`;
 }
 
+/** A document that asked: its frame's session, and its world's context there. */
+interface Asker {
+  readonly session: PageSession;
+  readonly contextId: number;
+}
+
 type Report = { kind: 'picker'; id: string; picker: Picker } | { kind: 'keyboard'; shown: boolean };
 
 function parseReport(payload: string): Report | undefined {
@@ -225,12 +231,12 @@ export class PhoneControls {
   readonly #pickerEvent = `_${randomUUID().replaceAll('-', '')}`;
   readonly #pickers = new Listeners<[PickerRequest | undefined]>();
   readonly #keyboard = new Listeners<[boolean]>();
-  /** The one picker showing: its id, the document that asked, and that document's own id for it. */
-  #showing: { id: string; contextId: number; pageId: string } | undefined;
+  /** The one picker showing: its id, the document that asked (on its frame's session), and that document's own id for it. */
+  #showing: ({ id: string; pageId: string } & Asker) | undefined;
   #listening = 0;
   #keyboardShown = false;
   readonly #removers: Remover[] = [];
-  #keyboardContext: number | undefined;
+  #keyboardContext: Asker | undefined;
 
   constructor(session: PageSession) {
     this.#session = session;
@@ -238,11 +244,9 @@ export class PhoneControls {
 
   /** The commands of the page's set-up: the binding and the script in every new document. */
   setUp(): Array<Promise<unknown>> {
-    const session = this.#session;
     this.#removers.push(
-      session.on('Runtime.bindingCalled', (call) => this.#called(call)),
       // A new top document has no keyboard up and no picker open.
-      session.on('Page.frameNavigated', ({ frame }) => {
+      this.#session.on('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId) return;
         this.#setKeyboard(false, undefined);
         if (this.#showing) {
@@ -251,6 +255,15 @@ export class PhoneControls {
         }
       }),
     );
+    return this.addFrame(this.#session);
+  }
+
+  /**
+   * The same for an out-of-process frame, on its own session, before its
+   * first document runs: its reports are answered on that session.
+   */
+  addFrame(session: PageSession): Array<Promise<unknown>> {
+    this.#removers.push(session.on('Runtime.bindingCalled', (call) => this.#called(session, call)));
     return [
       session.send('Runtime.addBinding', { name: this.#binding, executionContextName: controlsWorld }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -299,7 +312,7 @@ export class PhoneControls {
     const showing = this.#showing;
     if (showing?.id !== id) return false;
     this.#showing = undefined;
-    const { result } = await this.#session.send('Runtime.evaluate', {
+    const { result } = await showing.session.send('Runtime.evaluate', {
       contextId: showing.contextId,
       expression: `globalThis[${JSON.stringify(this.#answerName)}](${JSON.stringify(showing.pageId)}, ${JSON.stringify(answer)})`,
       returnByValue: true,
@@ -310,28 +323,29 @@ export class PhoneControls {
 
   /** Scrolls the focused field into what the keyboard leaves of the view. */
   async revealFocused(): Promise<void> {
-    const contextId = this.#keyboardContext;
-    if (contextId === undefined) return;
-    await this.#session.send('Runtime.evaluate', {
-      contextId,
+    const asker = this.#keyboardContext;
+    if (asker === undefined) return;
+    await asker.session.send('Runtime.evaluate', {
+      contextId: asker.contextId,
       expression: `globalThis[${JSON.stringify(`${this.#answerName}_reveal`)}]()`,
     });
   }
 
-  #called(call: Protocol.Runtime.BindingCalledEvent): void {
+  #called(session: PageSession, call: Protocol.Runtime.BindingCalledEvent): void {
     if (call.name !== this.#binding) return;
     const report = parseReport(call.payload);
     if (!report) return;
-    if (report.kind === 'keyboard') return this.#setKeyboard(report.shown, call.executionContextId);
+    const asker = { session, contextId: call.executionContextId };
+    if (report.kind === 'keyboard') return this.#setKeyboard(report.shown, asker);
     if (this.#listening === 0) return;
     // Only the newest picker can be answered, as only one shows at a time.
-    const id = `${call.executionContextId}:${report.id}`;
-    this.#showing = { id, contextId: call.executionContextId, pageId: report.id };
+    const id = `${session.sessionId ?? ''}:${call.executionContextId}:${report.id}`;
+    this.#showing = { id, pageId: report.id, ...asker };
     this.#pickers.emit({ id, picker: report.picker });
   }
 
-  #setKeyboard(shown: boolean, contextId: number | undefined): void {
-    if (shown) this.#keyboardContext = contextId;
+  #setKeyboard(shown: boolean, asker: Asker | undefined): void {
+    if (shown) this.#keyboardContext = asker;
     else if (!this.#keyboardShown) return;
     this.#keyboardShown = shown;
     this.#keyboard.emit(shown);

@@ -23,6 +23,7 @@ import { BackNavigation } from './back-navigation.ts';
 import type { DevToolsSession } from './devtools-connection.ts';
 import { droppedIfClosed } from './devtools-connection.ts';
 import { DocumentRequests, type DocumentScreen } from './document-requests.ts';
+import { startFrameAsPhone } from './frame-identity.ts';
 import { PageFrames } from './frames.ts';
 import type { CompositionInput, KeyInput, MouseInput, TouchInput, WheelInput } from './input-dispatch.ts';
 import { PageInput } from './input-dispatch.ts';
@@ -109,6 +110,8 @@ export class ChromiumView implements EngineView {
   #frames: PageFrames | undefined;
   #back: BackNavigation | undefined;
   #disposed = false;
+  /** Whether the page's scripts are off, as its frames of other processes are told when they start. */
+  #scriptsDisabled = true;
   /**
    * Set-up commands are sent at once and awaited together, before or with the
    * next request that is not a setting; the first failure surfaces there.
@@ -187,6 +190,15 @@ export class ChromiumView implements EngineView {
       (id) => viewSession(this.#browser.connection.session(id), disposal),
       (s) => windows.watch(s),
       (id) => void startWorkerAsPhone(this.#browser.connection, id, phoneIdentity(this.#browser.product)),
+      // A frame of another site's process is a phone's too: its identity, interfaces, pickers and keyboard.
+      (frame) => {
+        const sent = startFrameAsPhone(frame, {
+          identity: phoneIdentity(this.#browser.product),
+          scriptsDisabled: this.#scriptsDisabled,
+          controls,
+        });
+        for (const command of sent) command.catch(droppedIfClosed('setting up a frame as a phone'));
+      },
     );
     this.#frames = frames;
     frames.onAddress((url) => {
@@ -308,10 +320,17 @@ export class ChromiumView implements EngineView {
 
   /** Sent without waiting for its answer, like a setting: the next request that waits surfaces its failure. */
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    const { session } = await this.#page;
-    const sent = session.send('Emulation.setScriptExecutionDisabled', { value: mode !== 'unrestricted' });
+    const { session, frames } = await this.#page;
+    this.#scriptsDisabled = mode !== 'unrestricted';
+    const value = this.#scriptsDisabled;
+    const sent = session.send('Emulation.setScriptExecutionDisabled', { value });
     sent.catch(() => {});
     this.#settingUp.push(sent);
+    // Each out-of-process frame holds its own setting; one that has gone meanwhile needs none.
+    for (const frame of frames.frameSessions)
+      void frame
+        .send('Emulation.setScriptExecutionDisabled', { value })
+        .catch(droppedIfClosed("setting a frame's scripts"));
   }
 
   loadRequest(request: LoadRequest): Promise<void> {
@@ -599,6 +618,14 @@ export class ChromiumView implements EngineView {
   /** Whether the frame is one of this page's, as far as its known frames tell. */
   hasFrame(frameId: string): boolean {
     return this.#frames?.has(frameId) ?? false;
+  }
+
+  /** Asks the page's renderer for a full garbage collection, as after a burst of windows it opened and lost. */
+  collectGarbage(): Promise<void> {
+    if (this.#disposed) return Promise.resolve();
+    return this.#page
+      .then((page) => page.session.send('HeapProfiler.collectGarbage'))
+      .then(() => {}, droppedIfClosed("collecting a page's garbage"));
   }
 
   /** When the engine closed a new window of this page by its own rule. */
