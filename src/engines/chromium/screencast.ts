@@ -37,6 +37,8 @@ export class Screencast {
   pageScale = 1;
   /** When the engine last set the zoom itself: frames drawn before then show the old one. */
   #zoomedAt = 0;
+  /** Whether a start was ever sent: the first start has nothing to stop, and goes out with the page's set-up. */
+  #everStarted = false;
 
   constructor(session: PageSession) {
     this.#session = session;
@@ -66,8 +68,10 @@ export class Screencast {
     const current = { onFrame };
     this.#current = current;
     const session = this.#session;
+    const first = !this.#everStarted;
+    this.#everStarted = true;
     const started = this.#queue.then(async () => {
-      await session.send('Page.stopScreencast').catch(droppedIfClosed('stopping the screencast'));
+      if (!first) await session.send('Page.stopScreencast').catch(droppedIfClosed('stopping the screencast'));
       if (this.#current !== current) return;
       // Refused while the page swaps documents, as during its first load.
       await sendToActivePage(() =>
