@@ -368,10 +368,10 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
       },
     ],
     [
-      "a frame of another site, in its own process, is a phone's too: no desktop interfaces, and its <select> opens the phone's list",
+      "a frame of another site, in its own process, is a phone's too: no desktop interfaces, its <select> opens the phone's list, its field the keyboard",
       '/frame',
       async (phone) => {
-        type Inner = { inner?: { events: string[]; desktop: string[]; phone: [string, ...unknown[]] } };
+        type Inner = { inner?: { events: string[]; desktop: string[]; phone: [string, ...unknown[]]; note?: string } };
         const { inner } = await phone.until<Inner>((s) => s.inner !== undefined, 'the frame');
         const [ua, ...phoneLike] = inner!.phone;
         assert.match(ua, /^Mozilla\/5\.0 \(Linux; Android 14; [^;)]+; wv\) .* Mobile Safari\/537\.36$/);
@@ -383,6 +383,17 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
         await dialog.getByRole('option', { name: 'Blue' }).click();
         await phone.until<Inner>((s) => s.inner?.events.length === 2, 'the choice in the frame');
         assert.deepEqual((await phone.seen<Inner>()).inner!.events, ['input:Blue', 'change:Blue']);
+        // Its field low in the frame brings up the keyboard; the page cannot scroll, so the picture lifts.
+        const canvas = phone.device.locator('canvas.native-view');
+        const drawnAt = async () => (await canvas.boundingBox())!.y;
+        const unlifted = await drawnAt();
+        await phone.tap(100, 545);
+        await phone.device.getByRole('region', { name: 'Keyboard' }).waitFor();
+        await until(drawnAt, (y) => y < unlifted - 50, 'the picture to lift to the field');
+        await phone.device.keyboard.type('ok');
+        await phone.until<Inner>((s) => s.inner?.note === 'ok', 'the typing in the frame');
+        await phone.back();
+        await until(drawnAt, (y) => y === unlifted, 'the picture to come down');
       },
     ],
     [

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import { droppedIfClosed } from './devtools-connection.ts';
+import { isWorldGone } from './page-reading.ts';
 import { Listeners, type Remover } from '../../ui/index.ts';
 import type { PageSession } from './view-session.ts';
 import { nativeLook } from './phone-world.ts';
@@ -100,23 +101,29 @@ export function phoneControlsScript(
     return changed;
   };
   // The field into view, in what the keyboard leaves of the view.
+  // Answers where its bottom is then, in this frame's viewport.
   globalThis[${JSON.stringify(`${answerName}_reveal`)}] = () => {
     const el = deepActive();
-    if (el && isEditable(el)) el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    if (!el || !isEditable(el)) return null;
+    el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    return el.getBoundingClientRect().bottom;
   };
   // The top document's viewport under a keyboard covering the view's bottom \`covered\` CSS pixels: the page
   // scrolls the focused field above it where it can; what it cannot, the visual viewport is moved down over
   // the layout viewport (its offsetTop), and the phone draws the view lifted as much. Answers the lift.
-  globalThis[${JSON.stringify(`${answerName}_cover`)}] = (covered) => {
+  // A field inside a frame (\`inFrame\`: its bottom in the frame's viewport) is shown by its frame's element.
+  globalThis[${JSON.stringify(`${answerName}_cover`)}] = (covered, inFrame) => {
     const v = visualViewport, s = v.scale;
     let lift = 0;
     const el = covered > 0 ? deepActive() : null;
-    if (el && isEditable(el)) {
-      el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const frame = el instanceof HTMLIFrameElement || el instanceof HTMLFrameElement;
+    const fieldBottom = () => frame ? el.getBoundingClientRect().top + el.clientTop + inFrame : el.getBoundingClientRect().bottom;
+    if (el && (isEditable(el) || (frame && typeof inFrame === 'number'))) {
+      if (!frame) el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
       const bottom = v.offsetTop + v.height - covered / s;
-      const below = el.getBoundingClientRect().bottom - bottom;
+      const below = fieldBottom() - bottom;
       if (below > 0) scrollBy({ top: below, behavior: 'instant' });
-      const still = el.getBoundingClientRect().bottom - bottom;
+      const still = fieldBottom() - bottom;
       if (still > 0) lift = Math.min(covered, Math.ceil(still * s));
     }
     dispatchEvent(new MouseEvent(${JSON.stringify(coverEvent)}, { screenX: covered, screenY: lift }));
@@ -389,18 +396,27 @@ export class PhoneControls {
   async cover(height: number): Promise<number> {
     const asker = this.#keyboardContext;
     const top = this.#topContext;
-    // A field of another document (a frame) is scrolled into view in its own first.
+    // A field of a frame is scrolled into view in its own document first; the top document shows its frame.
+    // (Where a frame is inside another frame, the inner one's place is not added.)
+    let inFrame: unknown = null;
     if (height > 0 && asker && (asker.session !== this.#session || asker.contextId !== top))
-      await asker.session
+      inFrame = await asker.session
         .send('Runtime.evaluate', {
           contextId: asker.contextId,
           expression: `globalThis[${JSON.stringify(`${this.#answerName}_reveal`)}]()`,
+          returnByValue: true,
         })
-        .catch(droppedIfClosed('showing a field of a frame'));
+        .then(
+          ({ result }) => result.value,
+          (error: unknown) => {
+            // The frame's document has gone meanwhile: there is no field to show.
+            if (!isWorldGone(error)) droppedIfClosed('showing a field of a frame')(error);
+          },
+        );
     if (top === undefined) return 0;
     const { result } = await this.#session.send('Runtime.evaluate', {
       contextId: top,
-      expression: `globalThis[${JSON.stringify(`${this.#answerName}_cover`)}](${Math.max(0, Math.round(height))})`,
+      expression: `globalThis[${JSON.stringify(`${this.#answerName}_cover`)}](${Math.max(0, Math.round(height))}, ${typeof inFrame === 'number' ? inFrame : 'null'})`,
       returnByValue: true,
     });
     return typeof result.value === 'number' ? result.value : 0;

@@ -236,7 +236,7 @@ export class PhoneScreen {
     const { canvas, rect } = entry;
     const width = 'displayWidth' in bitmap ? bitmap.displayWidth : bitmap.width;
     const frameHeight = 'displayHeight' in bitmap ? bitmap.displayHeight : bitmap.height;
-    // A page shorter than its view (the keyboard takes the rest) is drawn at the top, unstretched.
+    // A frame shorter than its view (drawn before the page had the view's new size) is drawn at the top, unstretched.
     const height = Math.max(frameHeight, Math.round((rect.height * width) / Math.max(1, rect.width)));
     if (canvas.width !== width || canvas.height !== height) {
       canvas.width = width;
