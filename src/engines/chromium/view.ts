@@ -599,6 +599,14 @@ export class ChromiumView implements EngineView {
     return this.#frames?.has(frameId) ?? false;
   }
 
+  /** Asks the page's renderer for a full garbage collection, as after a burst of windows it opened and lost. */
+  collectGarbage(): Promise<void> {
+    if (this.#disposed) return Promise.resolve();
+    return this.#page
+      .then((page) => page.session.send('HeapProfiler.collectGarbage'))
+      .then(() => {}, droppedIfClosed("collecting a page's garbage"));
+  }
+
   /** When the engine closed a new window of this page by its own rule. */
   windowDropped(dropped: DroppedWindow): void {
     if (this.#disposed) return;
