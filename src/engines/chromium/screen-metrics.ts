@@ -65,16 +65,21 @@ export class ScreenMetrics {
   #keyboard = 0;
   readonly #session: PageSession;
 
-  /** `phone`: the phone's ratio, screen and the view's likely size from the start, before any size is given, so the first page is drawn for it. */
+  /**
+   * `phone`: the phone's ratio, screen and the view's likely size from the start, so the first page is
+   * drawn for it; `size`: the view's own size where it is known already, so the first page is laid out at it.
+   */
   constructor(
     session: PageSession,
     phone?: { readonly pixelRatio: number; readonly screen: ViewScreen; readonly view?: ViewArea },
+    size?: ViewSize,
   ) {
     this.#session = session;
     if (phone) {
       this.#size = { ...this.#size, ...phone.view, scale: phone.pixelRatio };
       this.#screen = Object.freeze({ ...phone.screen });
     }
+    if (size) this.#size = Object.freeze({ ...size });
   }
 
   /**

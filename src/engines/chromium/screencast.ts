@@ -46,6 +46,8 @@ export class Screencast {
    * own zoom (a pinch) winning.
    */
   #zoomedTo: { scale: number; passedOver: number } | undefined;
+  /** Whether a start was ever sent: the first start has nothing to stop, and goes out with the page's set-up. */
+  #everStarted = false;
 
   constructor(session: PageSession) {
     this.#session = session;
@@ -81,8 +83,10 @@ export class Screencast {
     const current = { onFrame };
     this.#current = current;
     const session = this.#session;
+    const first = !this.#everStarted;
+    this.#everStarted = true;
     const started = this.#queue.then(async () => {
-      await session.send('Page.stopScreencast').catch(droppedIfClosed('stopping the screencast'));
+      if (!first) await session.send('Page.stopScreencast').catch(droppedIfClosed('stopping the screencast'));
       if (this.#current !== current) return;
       // Refused while the page swaps documents, as during its first load.
       await sendToActivePage(() =>
