@@ -462,13 +462,14 @@ export class ChromiumView implements EngineView {
 
   /**
    * The phone's keyboard covers `height` CSS pixels of the view's bottom (0:
-   * it has gone); the page's viewport shrinks by it and the focused field is
-   * scrolled into what is left.
+   * it has gone). The view keeps its size: the page's visual viewport reads
+   * the part above the keyboard, and the focused field is scrolled into it.
+   * Resolves with how far the phone is to draw the view lifted, for a field the
+   * page cannot scroll so far.
    */
-  async setKeyboardInset(height: number): Promise<void> {
-    const { metrics, controls } = await this.#page;
-    await metrics.setKeyboardInset(height);
-    if (height > 0) await controls.revealFocused();
+  async setKeyboardInset(height: number): Promise<number> {
+    const { controls } = await this.#page;
+    return controls.cover(height);
   }
 
   #pageScale(): number {
