@@ -450,6 +450,11 @@ export class ChromiumView implements EngineView {
     return this.#gestures.touch(input);
   }
 
+  /** By the fingers' own clock it is `time`, with every touch before it sent (see `TouchGestures.still`). */
+  touchStill(time: number): Promise<void> {
+    return this.#gestures.still(time);
+  }
+
   /** The pickers and keyboard the phone draws for this view; undefined until the page is set up. */
   get controls(): PhoneControls | undefined {
     return this.#controls;
