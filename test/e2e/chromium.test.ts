@@ -34,6 +34,8 @@ const pages = {
   '/opened-by-noopener': `<!doctype html><meta charset=utf-8><title>opened</title>`,
   '/blank-then-address': `<!doctype html><meta charset=utf-8><button id=open style="display:block;width:200px;height:60px">open</button><script>document.getElementById('open').onclick = () => { const w = window.open(); setTimeout(() => { w.location = '/opened-later'; }, 1000); };</script>`,
   '/opened-later': `<!doctype html><meta charset=utf-8><title>opened</title>`,
+  // A frame of another site, which runs in a process of its own: its image is written by its script.
+  '/other-site-frame': `<!doctype html><meta charset=utf-8><iframe src="https://elsewhere.test/scripted"></iframe>`,
   '/storage': `<!doctype html><meta charset=utf-8><script>
     const visits = Number(localStorage.getItem('visits') ?? 0) + 1;
     localStorage.setItem('visits', String(visits));
@@ -63,18 +65,29 @@ async function spread(view: EngineView): Promise<void> {
 
 describe('Chromium engine on real pages', { skip }, () => {
   let site: HttpsSite;
+  let other: HttpsSite;
   let browser: PlatformBrowser;
   let engine: ChromiumWebViewEngine;
   const profile = tempProfile();
 
   before(async () => {
     site = await HttpsSite.start(pages);
-    browser = await launch({ userDataDir: profile.dir, ...site.browserOptions });
+    other = await HttpsSite.start(
+      { '/scripted': `<!doctype html><meta charset=utf-8><script>document.write('<img src=/ran>')</script>` },
+      'elsewhere.test',
+    );
+    const both = [site.browserOptions, other.browserOptions];
+    browser = await launch({
+      userDataDir: profile.dir,
+      hostResolverRules: both.flatMap((o) => o.hostResolverRules),
+      trustedKeyHashes: both.flatMap((o) => o.trustedKeyHashes),
+    });
     engine = new ChromiumWebViewEngine(browser);
   });
   after(async () => {
     await browser?.close();
     await site?.close();
+    await other?.close();
     profile.remove();
   });
 
@@ -203,6 +216,37 @@ describe('Chromium engine on real pages', { skip }, () => {
       'the page to zoom',
     );
     assert.ok(scale > 1.5);
+  });
+
+  test("a named world is the document's own: what one evaluation leaves there the next finds, the page never, the next document not", async (t) => {
+    const view = await openView(t, '/second');
+    const seen = [
+      await view.evaluate('window.left = "here"; 1', 'tool'),
+      await view.evaluate('window.left', 'tool'),
+      await view.evaluate('typeof window.left', 'another'),
+      await evaluate(view, 'typeof window.left'),
+    ];
+    await view.loadRequest({ uri: new URL(site.url('/storage')), method: 'get', headers: {} });
+    await shows(view, site.url('/storage'));
+    seen.push(await view.evaluate('typeof window.left', 'tool'));
+    assert.deepEqual(seen, [1, 'here', 'undefined', 'undefined', 'undefined']);
+  });
+
+  test("with scripts off, a frame of another site's process runs none either; turned on, it does", async (t) => {
+    const view = await openView(t, '/second');
+    const ran = () => other.hitsOf('/ran');
+    await view.setJavaScriptMode('disabled');
+    // The frame's image would be written by its script, which holds the page's load until it has come.
+    await view.loadRequest({ uri: new URL(site.url('/other-site-frame')), method: 'get', headers: {} });
+    await shows(view, site.url('/other-site-frame'));
+    assert.deepEqual([other.hitsOf('/scripted'), ran()], [1, 0]);
+    await view.setJavaScriptMode('unrestricted');
+    await view.loadRequest({ uri: new URL(site.url('/other-site-frame')), method: 'get', headers: {} });
+    await until(
+      async () => ran(),
+      (n) => n === 1,
+      "the frame's script",
+    );
   });
 
   test('DOM storage works, and the page sees no bridge of the engine', async (t) => {

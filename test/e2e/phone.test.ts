@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../src/engines/chromium/index.ts';
-import { phonePages, workerScripts } from '../fixtures/phone-pages.ts';
+import { otherSitePages, phonePages, workerScripts } from '../fixtures/phone-pages.ts';
 import { chromiumMissing, until } from '../support/chromium.ts';
 import { HttpsSite, type Route } from '../support/https-site.ts';
 import { buildPreviewBundle, startPreviewProcess, type PreviewProcess } from '../support/preview-process.ts';
@@ -40,14 +40,34 @@ const fragmentOf = (url: string | null) => {
 
 const lower = (text: string) => text.toLowerCase();
 
+/** What a page of `viewportProbe` saw last. */
+type Viewports = {
+  view?: {
+    inner: number;
+    vh: number;
+    fixed: number;
+    visual: number;
+    top: number;
+    resizes: number;
+    fieldBottom: number;
+    focused: boolean;
+    value: string;
+  };
+};
+/** What the keyboard must leave as it was: the layout viewport, `100vh` and fixed elements. */
+const layoutOf = (view: NonNullable<Viewports['view']>) => [view.inner, view.vh, view.fixed];
+
 describe('the preview is a phone toward the site', { skip: chromiumMissing() }, () => {
   let site: HttpsSite;
+  /** Another site, for frames that site isolation puts in a process of their own. */
+  let other: HttpsSite;
   let bundle: string;
   let driver: Browser;
   /** Where the start address sends the next phone. */
   let fixture = '/tap';
   const temp = mkdtempSync(join(tmpdir(), 'site-app-phone-'));
   const cert = join(temp, 'site.pem');
+  const otherCert = join(temp, 'other.pem');
 
   before(async () => {
     const binary =
@@ -66,13 +86,16 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
       ),
       ...Object.fromEntries(['1x', '2x', '3x'].map((r) => [`/pixel-${r}.png`, binary('image/png', pixel)])),
     });
+    other = await HttpsSite.start(otherSitePages, 'elsewhere.test');
     writeFileSync(cert, site.certificate.cert);
+    writeFileSync(otherCert, other.certificate.cert);
     bundle = buildPreviewBundle('phone', site.url('/'));
     driver = await chromium.launch({ executablePath: findChromium() });
   });
   after(async () => {
     await driver?.close();
     await site?.close();
+    await other?.close();
     rmSync(temp, { recursive: true, force: true });
   });
 
@@ -87,6 +110,10 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
         `${site.host}=127.0.0.1:${site.port}`,
         '--trust-cert',
         cert,
+        '--resolve',
+        `${other.host}=127.0.0.1:${other.port}`,
+        '--trust-cert',
+        otherCert,
         '--profile',
         join(folder, 'profile'),
       ]);
@@ -319,11 +346,61 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
       },
     ],
     [
-      'a tap on a field shows the keyboard: the visual viewport shrinks and the field shows above it; typing reaches it; Back hides only the keyboard',
+      "a page's showPicker() opens the phone's picker for a list and for each date, time and colour input, as a tap does",
+      '/show-picker',
+      async (phone) => {
+        const seen = await phone.until<{ untapped?: string; text?: string }>((s) => s.text !== undefined, 'the page');
+        assert.deepEqual(seen, { untapped: 'NotAllowedError', text: 'function showPicker() { [native code] }' });
+        const dialog = phone.device.getByRole('dialog');
+        for (const [i, type] of ['select', 'date', 'time', 'datetime-local', 'month', 'week', 'color'].entries()) {
+          await phone.tap(200, 45 + i * 90);
+          await dialog.waitFor();
+          assert.equal(await dialog.getAttribute('data-type'), type);
+          await phone.back();
+          await dialog.waitFor({ state: 'detached' });
+        }
+        // A choice reaches the page as a tap's does.
+        await phone.tap(200, 45);
+        await dialog.getByRole('option', { name: 'L' }).click();
+        await phone.until<{ events?: string[] }>((s) => s.events?.length === 2, 'the choice');
+        assert.deepEqual((await phone.seen<{ events?: string[] }>()).events, ['c0:input:L', 'c0:change:L']);
+        assert.equal((await phone.status()).closed, false);
+      },
+    ],
+    [
+      "a frame of another site, in its own process, is a phone's too: no desktop interfaces, its <select> opens the phone's list, its field the keyboard",
+      '/frame',
+      async (phone) => {
+        type Inner = { inner?: { events: string[]; desktop: string[]; phone: [string, ...unknown[]]; note?: string } };
+        const { inner } = await phone.until<Inner>((s) => s.inner !== undefined, 'the frame');
+        const [ua, ...phoneLike] = inner!.phone;
+        assert.match(ua, /^Mozilla\/5\.0 \(Linux; Android 14; [^;)]+; wv\) .* Mobile Safari\/537\.36$/);
+        assert.deepEqual([inner!.desktop, phoneLike], [[], ['Linux aarch64', 8, 5, true]]);
+        await phone.tap(200, 80);
+        const dialog = phone.device.getByRole('dialog', { name: 'Colour' });
+        await dialog.waitFor();
+        assert.deepEqual(await dialog.getByRole('option').allTextContents(), ['Red', 'Green', 'Blue']);
+        await dialog.getByRole('option', { name: 'Blue' }).click();
+        await phone.until<Inner>((s) => s.inner?.events.length === 2, 'the choice in the frame');
+        assert.deepEqual((await phone.seen<Inner>()).inner!.events, ['input:Blue', 'change:Blue']);
+        // Its field low in the frame brings up the keyboard; the page cannot scroll, so the picture lifts.
+        const canvas = phone.device.locator('canvas.native-view');
+        const drawnAt = async () => (await canvas.boundingBox())!.y;
+        const unlifted = await drawnAt();
+        await phone.tap(100, 545);
+        await phone.device.getByRole('region', { name: 'Keyboard' }).waitFor();
+        await until(drawnAt, (y) => y < unlifted - 50, 'the picture to lift to the field');
+        await phone.device.keyboard.type('ok');
+        await phone.until<Inner>((s) => s.inner?.note === 'ok', 'the typing in the frame');
+        await phone.back();
+        await until(drawnAt, (y) => y === unlifted, 'the picture to come down');
+      },
+    ],
+    [
+      'a tap on a field shows the keyboard over the page: only the visual viewport shrinks, with resize, and the field shows above it; typing reaches it; Back hides only the keyboard',
       '/field',
       async (phone) => {
-        type View = { view?: { inner: number; visual: number; fieldBottom: number; focused: boolean; value: string } };
-        const before = (await phone.until<View>((s) => s.view !== undefined, 'the page')).view!;
+        const before = (await phone.until<Viewports>((s) => s.view !== undefined, 'the page')).view!;
         const keyboard = phone.device.getByRole('region', { name: 'Keyboard' });
         assert.equal(await keyboard.isVisible(), false);
         await phone.tap(100, 730);
@@ -334,25 +411,62 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
           Math.abs(box.height / screen.height - 0.4) < 0.02,
           `the keyboard is ${box.height} of ${screen.height}`,
         );
-        // The field is scrolled into what the keyboard leaves of the view.
-        await phone.until<View>(
-          (s) => s.view !== undefined && s.view.visual < before.visual - 200 && s.view.fieldBottom <= s.view.visual,
-          'the viewport to shrink with the field in view',
-        );
+        // The page scrolls the field into what the keyboard leaves of the view; the layout viewport stays.
+        const shown = (
+          await phone.until<Viewports>(
+            (s) => s.view !== undefined && s.view.visual < before.visual - 200 && s.view.fieldBottom <= s.view.visual,
+            'the visual viewport to shrink with the field in view',
+          )
+        ).view!;
+        assert.deepEqual(layoutOf(shown), layoutOf(before));
+        assert.deepEqual([shown.top, shown.resizes - before.resizes], [0, 1]);
         await phone.device.keyboard.type('hi');
-        await phone.until<View>((s) => s.view?.value === 'hi', 'the typing');
+        await phone.until<Viewports>((s) => s.view?.value === 'hi', 'the typing');
         await phone.back();
         await keyboard.waitFor({ state: 'hidden' });
-        const hidden = (await phone.until<View>((s) => s.view?.visual === before.visual, 'the viewport to grow')).view!;
-        assert.deepEqual([hidden.focused, (await phone.status()).closed], [true, false]);
+        const hidden = (await phone.until<Viewports>((s) => s.view?.visual === before.visual, 'the viewport to grow'))
+          .view!;
+        assert.deepEqual(
+          [hidden.focused, hidden.resizes - before.resizes, (await phone.status()).closed],
+          [true, 2, false],
+        );
       },
     ],
     [
-      "the screen is the phone's, upright and turned, with the orientation events; the pixel ratio is the phone's from the first line",
+      'a field fixed at the bottom of a page that cannot scroll: the visual viewport moves down and the phone lifts the picture; taps land where it shows; it comes down as focus leaves',
+      '/chat',
+      async (phone) => {
+        const before = (await phone.until<Viewports>((s) => s.view !== undefined, 'the page')).view!;
+        const canvas = phone.device.locator('canvas.native-view');
+        const drawnAt = async () => (await canvas.boundingBox())!.y;
+        const unlifted = await drawnAt();
+        await phone.tap(100, before.inner - 30);
+        const shown = (
+          await phone.until<Viewports>(
+            (s) => (s.view?.top ?? 0) > 0 && s.view!.fieldBottom <= s.view!.visual,
+            'the visual viewport to move down to the field',
+          )
+        ).view!;
+        assert.deepEqual(layoutOf(shown), layoutOf(before));
+        assert.ok(shown.visual < before.visual - 200, `the visual viewport is ${shown.visual} high`);
+        // Drawn lifted as far as the visual viewport moved; a tap on the button as it shows reaches it.
+        await until(drawnAt, (y) => Math.abs(unlifted - y - shown.top) <= 1, 'the picture to lift');
+        await phone.device.keyboard.type('yo');
+        await phone.tap(360, before.inner - 30);
+        await phone.until<{ sent?: string[] }>((s) => s.sent?.[0] === 'yo', 'the button to be tapped');
+        // Focus has left the field, and the keyboard goes with it.
+        await phone.until<Viewports>((s) => s.view?.top === 0 && s.view.visual === before.visual, 'the viewport back');
+        await until(drawnAt, (y) => y === unlifted, 'the picture to come down');
+        assert.equal((await phone.status()).closed, false);
+      },
+    ],
+    [
+      "the screen is the phone's, upright and turned, with the orientation events; the pixel ratio and the view's size are the phone's from the first line",
       '/screen',
       async (phone) => {
         type Screen = {
           first: number;
+          firstView: number[];
           screen: number[];
           inner: number[];
           orientation: [string, number];
@@ -364,7 +478,14 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
           { first: upright.first, ratio: upright.ratio, screen: upright.screen, orientation: upright.orientation },
           { first: 2.625, ratio: 2.625, screen: [412, 915, 412, 915], orientation: ['portrait-primary', 0] },
         );
-        assert.ok(upright.inner[1]! < 915, 'the view is the screen less its bars');
+        // Inside the status bar's cut-out and the button bar from the first line: no height lost a moment later.
+        assert.deepEqual(
+          [upright.firstView, upright.inner],
+          [
+            [412, 833],
+            [412, 833],
+          ],
+        );
         assert.deepEqual([phone.site.hitsOf('/pixel-3x.png'), phone.site.hitsOf('/pixel-1x.png')], [1, 0]);
         await phone.device.locator('#rotate').click();
         const turned = await phone.until<Screen>((s) => s.orientation?.[1] === 90, 'the turn');
@@ -412,6 +533,17 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
       "every way into full screen shows the app's full-screen page and is recorded; Back leaves full screen first",
       '/full-screen',
       async (phone) => {
+        type Video = { video?: { supports: boolean; texts: string[] }; errors?: string[]; displaying?: boolean };
+        // The video's own call reads as a native one and, without a tap, is refused as a browser refuses it.
+        const { video } = await phone.until<Video>((s) => s.errors?.length === 1, 'a call without a tap refused');
+        assert.deepEqual(video, {
+          supports: true,
+          texts: [
+            'function webkitEnterFullscreen() { [native code] }',
+            'function get webkitDisplayingFullscreen() { [native code] }',
+            'function toString() { [native code] }',
+          ],
+        });
         for (const [i, name] of [
           'requestFullscreen',
           'webkitRequestFullscreen',
@@ -435,6 +567,7 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
           ).changes!;
           assert.deepEqual(changes.slice(-2), ['in', 'out'], name);
         }
+        assert.equal((await phone.seen<Video>()).displaying, true);
         const records = await phone.preview.get<{ records: Array<{ asked: { kind: string } }> }>('/events');
         assert.equal(records.records.filter((r) => r.asked.kind === 'full-screen-entered').length, 4);
         assert.equal((await phone.status()).closed, false);

@@ -23,17 +23,23 @@ export class PageFrames {
   readonly #addressListeners = new Listeners<[string]>();
 
   readonly #workerStarted: (sessionId: string) => void;
+  readonly #frameStarted: (session: PageSession) => void;
 
-  /** `workerStarted` is called with each dedicated worker of the page's frames, held before its first line. */
+  /**
+   * `workerStarted` is called with each dedicated worker of the page's frames, and `frameStarted` with each
+   * out-of-process frame's session, both held before their first line: what they send first runs first.
+   */
   constructor(
     session: PageSession,
     targetId: string,
     frameSession: (sessionId: string) => PageSession,
     eachSession: (session: PageSession) => void,
     workerStarted: (sessionId: string) => void = () => {},
+    frameStarted: (session: PageSession) => void = () => {},
   ) {
     this.#targetId = targetId;
     this.#workerStarted = workerStarted;
+    this.#frameStarted = frameStarted;
     session.on('Page.frameNavigated', ({ frame }) => {
       this.#urls.set(frame.id, frame.url);
       if (frame.parentId) return;
@@ -96,6 +102,7 @@ export class PageFrames {
       this.#outOfProcess.add(targetInfo.targetId);
       const frame = frameSession(sessionId);
       this.#sessions.add(frame);
+      this.#frameStarted(frame);
       this.#watch(frameSession, frame, eachSession);
       void frame.send('Page.enable').catch(droppedIfClosed("watching a frame's windows"));
       void frame.send('Runtime.runIfWaitingForDebugger').catch(droppedIfClosed('starting a frame'));

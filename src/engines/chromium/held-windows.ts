@@ -7,6 +7,13 @@ import { droppedIfClosed } from './devtools-connection.ts';
 export const unnavigatedWindowMs = 3000;
 /** How many new windows without an address may wait at once; a new one beyond them closes the one waiting longest. */
 export const waitingWindowLimit = 4;
+/**
+ * A burst of at least this many dropped windows has its opener's garbage
+ * collected once the last of them is closed: each blank window leaves most of
+ * a megabyte in the opener's renderer until its next full collection, which
+ * an idle page may not have for minutes. Fewer are not worth the page's pause.
+ */
+export const droppedBurstMin = waitingWindowLimit;
 
 /**
  * New windows of the views' pages (target=_blank links, window.open, forms),
@@ -21,6 +28,8 @@ export class HeldWindows {
   readonly #waiting = new Map<string, ChromiumView>();
   /** How each waiting window is dropped, by its target id. */
   readonly #drops = new Map<string, () => void>();
+  /** Per opener, the closes of the windows it had dropped since its last collection. */
+  readonly #droppedCloses = new Map<ChromiumView, Array<Promise<unknown>>>();
 
   constructor(browser: PlatformBrowser) {
     this.#browser = browser;
@@ -48,6 +57,24 @@ export class HeldWindows {
     this.#drops.get(oldest.value)?.();
   }
 
+  /**
+   * Once the opener has no window waiting any more, a burst of dropped windows
+   * has ended: when their closes are answered, their pages are gone from the
+   * opener's renderer and only their garbage is left there.
+   */
+  #afterDrop(opener: ChromiumView, closed: Promise<unknown>): void {
+    this.#droppedCloses.set(opener, [...(this.#droppedCloses.get(opener) ?? []), closed]);
+    this.#collectAfterBurst(opener);
+  }
+
+  #collectAfterBurst(opener: ChromiumView): void {
+    if ([...this.#waiting.values()].includes(opener)) return;
+    const closes = this.#droppedCloses.get(opener);
+    this.#droppedCloses.delete(opener);
+    if (!closes || closes.length < droppedBurstMin || opener.disposed) return;
+    void Promise.all(closes).then(() => opener.collectGarbage());
+  }
+
   async hold(page: AttachedPage, opener: ChromiumView, openerFrameId: string | undefined): Promise<void> {
     const { session, targetId } = page;
     const close = () =>
@@ -63,12 +90,13 @@ export class HeldWindows {
       clearTimeout(timer);
       removeOnDispose();
       opener.windowDropped({ url: 'about:blank', reason });
-      void close();
+      this.#afterDrop(opener, close());
     };
     this.#drops.set(targetId, () => drop('too many waiting'));
     const timer = setTimeout(() => drop('never navigated'), unnavigatedWindowMs);
     // Its opener's view gone, the window goes too, silently, and its timer with it.
     const removeOnDispose = opener.onDisposed(() => {
+      this.#droppedCloses.delete(opener);
       if (!this.#waiting.delete(targetId)) return;
       this.#drops.delete(targetId);
       clearTimeout(timer);
@@ -84,6 +112,7 @@ export class HeldWindows {
       this.#drops.delete(targetId);
       clearTimeout(timer);
       removeOnDispose();
+      this.#collectAfterBurst(opener);
       void session
         .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
         .catch(droppedIfClosed("holding a new window's request"));

@@ -1,5 +1,13 @@
 import type { Protocol } from 'devtools-protocol';
-import { Listeners, reportError, type EmbeddedView, type Remover } from '../../ui/index.ts';
+import {
+  insetRect,
+  Listeners,
+  reportError,
+  safeInsets,
+  type EmbeddedView,
+  type Remover,
+  type SystemInsets,
+} from '../../ui/index.ts';
 import type {
   ConfigurationRow,
   DownloadRequest,
@@ -15,6 +23,7 @@ import { BackNavigation } from './back-navigation.ts';
 import type { DevToolsSession } from './devtools-connection.ts';
 import { droppedIfClosed } from './devtools-connection.ts';
 import { DocumentRequests, type DocumentScreen } from './document-requests.ts';
+import { startFrameAsPhone } from './frame-identity.ts';
 import { PageFrames } from './frames.ts';
 import type { CompositionInput, KeyInput, MouseInput, TouchInput, WheelInput } from './input-dispatch.ts';
 import { PageInput } from './input-dispatch.ts';
@@ -23,7 +32,7 @@ import { OverviewZoom } from './overview-zoom.ts';
 import { watchPageActivity, type PageActivity } from './page-activity.ts';
 import { attachPageEvents } from './page-event-handler.ts';
 import { PageFailures } from './page-failures.ts';
-import { capturePage, evaluateInPage } from './page-reading.ts';
+import { capturePage, createWorld, evaluateIn, evaluateInPage, isWorldGone } from './page-reading.ts';
 import { registerPageSession } from './page-session.ts';
 import { longPressAt, zoomInAt } from './gesture-actions.ts';
 import { PhoneControls } from './phone-controls.ts';
@@ -33,7 +42,7 @@ import { TouchGestures } from './touch-gestures.ts';
 import { startWorkerAsPhone } from './worker-identity.ts';
 import type { PlatformBrowser } from './platform-browser.ts';
 import { Screencast, type ScreencastFrame, type ScreencastOptions } from './screencast.ts';
-import { ScreenMetrics, viewAsScreen, type ViewScreen, type ViewSize } from './screen-metrics.ts';
+import { ScreenMetrics, viewAsScreen, type ViewArea, type ViewScreen, type ViewSize } from './screen-metrics.ts';
 import { applySetting } from './view-settings.ts';
 import { Disposal, type PageSession, viewSession } from './view-session.ts';
 
@@ -62,13 +71,22 @@ interface Page {
 
 /** The phone the engine's pages are shown on, where one is: its metrics, and word when they change. */
 export interface PhoneScreenSource {
-  readonly metrics: { readonly size: { readonly width: number; readonly height: number }; readonly pixelRatio: number };
+  readonly metrics: {
+    readonly size: { readonly width: number; readonly height: number };
+    readonly pixelRatio: number;
+    /** Where the screen's bars and cut-out sit; the view is first sized to what they leave. */
+    readonly insets?: SystemInsets;
+  };
   onMetricsChange(listener: () => void): Remover;
 }
 
-/** What the page is told of the phone: its ratio, and its whole screen as it is held. */
-function phoneOf(source: PhoneScreenSource): { pixelRatio: number; screen: ViewScreen } {
-  return { pixelRatio: source.metrics.pixelRatio, screen: viewAsScreen(source.metrics.size) };
+/** What the page is told of the phone: its ratio, its whole screen as it is held, and the view's likely size. */
+function phoneOf(source: PhoneScreenSource): { pixelRatio: number; screen: ViewScreen; view: ViewArea } {
+  const { size, insets, pixelRatio } = source.metrics;
+  // A full-screen view is laid out inside the bars; sized so before it is laid out, the first page does not
+  // lay out at a height it loses a moment later.
+  const view = insets ? insetRect({ x: 0, y: 0, ...size }, safeInsets(insets)) : size;
+  return { pixelRatio, screen: viewAsScreen(size), view: { width: view.width, height: view.height } };
 }
 
 /**
@@ -92,6 +110,8 @@ export class ChromiumView implements EngineView {
   #frames: PageFrames | undefined;
   #back: BackNavigation | undefined;
   #disposed = false;
+  /** Whether the page's scripts are off, as its frames of other processes are told when they start. */
+  #scriptsDisabled = true;
   /**
    * Set-up commands are sent at once and awaited together, before or with the
    * next request that is not a setting; the first failure surfaces there.
@@ -119,6 +139,10 @@ export class ChromiumView implements EngineView {
       ),
   });
   #screencast: Screencast | undefined;
+  /** The isolated worlds made in the top document, by name; forgotten when it goes. */
+  readonly #worlds = new Map<string, Promise<number>>();
+  /** The size last asked for: one asked before the page attached is the one it is set up at. */
+  #size: ViewSize | undefined;
 
   /** `phone`: the screen the view's pages are shown on, followed as it turns; without one the view's own size stands for it. */
   constructor(
@@ -166,6 +190,15 @@ export class ChromiumView implements EngineView {
       (id) => viewSession(this.#browser.connection.session(id), disposal),
       (s) => windows.watch(s),
       (id) => void startWorkerAsPhone(this.#browser.connection, id, phoneIdentity(this.#browser.product)),
+      // A frame of another site's process is a phone's too: its identity, interfaces, pickers and keyboard.
+      (frame) => {
+        const sent = startFrameAsPhone(frame, {
+          identity: phoneIdentity(this.#browser.product),
+          scriptsDisabled: this.#scriptsDisabled,
+          controls,
+        });
+        for (const command of sent) command.catch(droppedIfClosed('setting up a frame as a phone'));
+      },
     );
     this.#frames = frames;
     frames.onAddress((url) => {
@@ -174,6 +207,10 @@ export class ChromiumView implements EngineView {
       this.#addressListeners.emit(url);
     });
     // Chromium's only sign of a refused window.close(): the page stays, as its history holds more than one entry.
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.#worlds.clear();
+    });
+    session.on('Runtime.executionContextsCleared', () => this.#worlds.clear());
     session.on('Log.entryAdded', ({ entry }) => {
       if (
         entry.source === 'javascript' &&
@@ -185,7 +222,7 @@ export class ChromiumView implements EngineView {
     const overview = new OverviewZoom(session, (scale) => screencast.zoomed(scale));
     const phone = this.#phone;
     // The phone's ratio and screen from the first byte of the first page; then as the phone turns.
-    const metrics = new ScreenMetrics(session, phone && phoneOf(phone));
+    const metrics = new ScreenMetrics(session, phone && phoneOf(phone), this.#size);
     if (phone) disposal.add(phone.onMetricsChange(() => void metrics.setScreen(phoneOf(phone).screen).catch(() => {})));
     const screencast = new Screencast(session);
     this.#screencast = screencast;
@@ -283,10 +320,17 @@ export class ChromiumView implements EngineView {
 
   /** Sent without waiting for its answer, like a setting: the next request that waits surfaces its failure. */
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    const { session } = await this.#page;
-    const sent = session.send('Emulation.setScriptExecutionDisabled', { value: mode !== 'unrestricted' });
+    const { session, frames } = await this.#page;
+    this.#scriptsDisabled = mode !== 'unrestricted';
+    const value = this.#scriptsDisabled;
+    const sent = session.send('Emulation.setScriptExecutionDisabled', { value });
     sent.catch(() => {});
     this.#settingUp.push(sent);
+    // Each out-of-process frame holds its own setting; one that has gone meanwhile needs none.
+    for (const frame of frames.frameSessions)
+      void frame
+        .send('Emulation.setScriptExecutionDisabled', { value })
+        .catch(droppedIfClosed("setting a frame's scripts"));
   }
 
   loadRequest(request: LoadRequest): Promise<void> {
@@ -357,8 +401,9 @@ export class ChromiumView implements EngineView {
 
   // The screen: what the view is drawn at, what its page is told of the phone, what the user sees.
 
-  /** Sizes the page to the view's rectangle; resolves once the page has it. */
+  /** Sizes the page to the view's rectangle; resolves once the page has it. Asked before the page exists, its first layout is at this size. */
   async resize(size: ViewSize): Promise<void> {
+    this.#size = size;
     await (await this.#page).metrics.resize(size);
   }
 
@@ -405,6 +450,11 @@ export class ChromiumView implements EngineView {
     return this.#gestures.touch(input);
   }
 
+  /** By the fingers' own clock it is `time`, with every touch before it sent (see `TouchGestures.still`). */
+  touchStill(time: number): Promise<void> {
+    return this.#gestures.still(time);
+  }
+
   /** The pickers and keyboard the phone draws for this view; undefined until the page is set up. */
   get controls(): PhoneControls | undefined {
     return this.#controls;
@@ -412,13 +462,14 @@ export class ChromiumView implements EngineView {
 
   /**
    * The phone's keyboard covers `height` CSS pixels of the view's bottom (0:
-   * it has gone); the page's viewport shrinks by it and the focused field is
-   * scrolled into what is left.
+   * it has gone). The view keeps its size: the page's visual viewport reads
+   * the part above the keyboard, and the focused field is scrolled into it.
+   * Resolves with how far the phone is to draw the view lifted, for a field the
+   * page cannot scroll so far.
    */
-  async setKeyboardInset(height: number): Promise<void> {
-    const { metrics, controls } = await this.#page;
-    await metrics.setKeyboardInset(height);
-    if (height > 0) await controls.revealFocused();
+  async setKeyboardInset(height: number): Promise<number> {
+    const { controls } = await this.#page;
+    return controls.cover(height);
   }
 
   #pageScale(): number {
@@ -518,7 +569,24 @@ export class ChromiumView implements EngineView {
    */
   async evaluate(expression: string, world?: string): Promise<unknown> {
     const { session, targetId } = await this.#page;
-    return evaluateInPage(session, targetId, expression, world);
+    if (world === undefined) return evaluateInPage(session, targetId, expression);
+    // A world is made once a document and kept: what one evaluation defines there, the next finds.
+    for (let attempt = 0; ; attempt++) {
+      let context = this.#worlds.get(world);
+      if (!context) {
+        const made = createWorld(session, targetId, world);
+        made.catch(() => this.#worlds.get(world) === made && this.#worlds.delete(world));
+        this.#worlds.set(world, made);
+        context = made;
+      }
+      try {
+        return await evaluateIn(session, expression, await context);
+      } catch (error) {
+        // Its document went before the engine heard: made again in the new one, once.
+        if (attempt > 0 || !isWorldGone(error)) throw error;
+        if (this.#worlds.get(world) === context) this.#worlds.delete(world);
+      }
+    }
   }
 
   /** A PNG of the part of the page in view, `width` by `height` CSS pixels from where it is scrolled to, at `scale`. */
@@ -556,6 +624,14 @@ export class ChromiumView implements EngineView {
   /** Whether the frame is one of this page's, as far as its known frames tell. */
   hasFrame(frameId: string): boolean {
     return this.#frames?.has(frameId) ?? false;
+  }
+
+  /** Asks the page's renderer for a full garbage collection, as after a burst of windows it opened and lost. */
+  collectGarbage(): Promise<void> {
+    if (this.#disposed) return Promise.resolve();
+    return this.#page
+      .then((page) => page.session.send('HeapProfiler.collectGarbage'))
+      .then(() => {}, droppedIfClosed("collecting a page's garbage"));
   }
 
   /** When the engine closed a new window of this page by its own rule. */
