@@ -2,6 +2,7 @@ import type { ChromiumView, ChromiumWebViewEngine, PickerAnswer, PickerRequest }
 import type { DeviceMetrics, Rect, Remover, Scene } from '../ui/index.ts';
 import type { PreviewHost } from './preview-host.ts';
 import type { ServerMessage } from './protocol.ts';
+import { reportUnlessGone } from '../webview/index.ts';
 
 /** The keyboard's share of the screen's height: upright, and turned. */
 export const keyboardShare = Object.freeze({ portrait: 0.4, landscape: 0.55 });
@@ -79,7 +80,7 @@ export class PhoneOverlays {
     const picker = this.#picker;
     if (picker?.request.id !== id) return;
     this.#closePicker();
-    void picker.view.controls?.answer(id, answer).catch(() => {});
+    void picker.view.controls?.answer(id, answer).catch(reportUnlessGone('device preview', 'answering a picker'));
   }
 
   /** The system back action: true when it closed a picker or hid the keyboard, and so goes no further. */
@@ -136,13 +137,13 @@ export class PhoneOverlays {
     const shown = this.#watched.get(view)?.rect;
     const covered = shown ? Math.max(0, Math.min(shown.height, shown.y + shown.height - rect.y)) : 0;
     this.#broadcast({ type: 'keyboard', rect });
-    void view.setKeyboardInset(covered).catch(() => {});
+    void view.setKeyboardInset(covered).catch(reportUnlessGone('device preview', 'showing the keyboard'));
   }
 
   #hideKeyboard(): void {
     const view = this.#keyboard;
     this.#keyboard = undefined;
     this.#broadcast({ type: 'keyboard', rect: null });
-    void view?.setKeyboardInset(0).catch(() => {});
+    void view?.setKeyboardInset(0).catch(reportUnlessGone('device preview', 'hiding the keyboard'));
   }
 }

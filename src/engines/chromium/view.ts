@@ -215,7 +215,12 @@ export class ChromiumView implements EngineView {
     const phone = this.#phone;
     // The phone's ratio and screen from the first byte of the first page; then as the phone turns.
     const metrics = new ScreenMetrics(session, phone && phoneOf(phone));
-    if (phone) disposal.add(phone.onMetricsChange(() => void metrics.setScreen(phoneOf(phone).screen).catch(() => {})));
+    if (phone)
+      disposal.add(
+        phone.onMetricsChange(
+          () => void metrics.setScreen(phoneOf(phone).screen).catch(droppedIfClosed('telling a page the phone turned')),
+        ),
+      );
     const screencast = new Screencast(session);
     this.#screencast = screencast;
     const controls = new PhoneControls(session);
