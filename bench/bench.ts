@@ -23,7 +23,19 @@ import {
 } from './app-side.ts';
 import { toAddressLine } from './address-line.ts';
 import { BareEngine, now, type Decoder } from './bare-engine.ts';
-import { colors, drawScale, near, pages, phoneRatio, spots, viewSize, type Rgb, type Spot } from './pages.ts';
+import { displayScale } from './phone-emulation.ts';
+import {
+  colors,
+  drawScale,
+  near,
+  pages,
+  phoneRatio,
+  scrollWindow,
+  spots,
+  viewSize,
+  type Rgb,
+  type Spot,
+} from './pages.ts';
 import { browserUnder, commandLine, cpuShare, processTree, pssMb } from './processes.ts';
 import { sleep } from '../src/helpers/sleep.ts';
 import { median, p95, range, table } from './stats.ts';
@@ -36,8 +48,6 @@ const starts = Math.max(5, Number(process.env.BENCH_STARTS ?? 7));
 const settleMs = 300;
 /** Between a release and the next press, on both sides. */
 const pressGapMs = 60;
-/** The scroll page scrolls itself for 4 s from load; frames are counted in this window, in ms after the tap. */
-const scrollWindow = { from: 1000, to: 3500 };
 const cpuWindowMs = 2000;
 
 /** What the bench is doing, on stderr, so a long run on a busy machine shows its progress. */
@@ -153,10 +163,21 @@ async function bareShows(bare: BareEngine, spot: Spot, want: Rgb, s: Samples, t0
 }
 
 const environments: unknown[] = [];
+/** The scroll page's own frame rate, as each visit of it posts it. */
+const rendered: number[] = [];
+/** The rate the scroll page posted since `from`, waiting a little for it. */
+const renderedSince = async (from: number): Promise<number> => {
+  for (const deadline = Date.now() + 2000; rendered.length <= from && Date.now() < deadline; ) await sleep(20);
+  return rendered[from] ?? Number.NaN;
+};
 const site = await HttpsSite.start({
   ...pages,
   '/environment': (_request, response, body) => {
     environments.push(JSON.parse(body));
+    response.writeHead(204).end();
+  },
+  '/rendered': (_request, response, body) => {
+    rendered.push((JSON.parse(body) as { fps: number }).fps);
     response.writeHead(204).end();
   },
 });
@@ -281,10 +302,12 @@ try {
   }
 
   const fps = { app: [] as number[], bare: [] as number[] };
+  const pageFps = { app: [] as number[], bare: [] as number[] };
   const seconds = (scrollWindow.to - scrollWindow.from) / 1000;
   await inTurn(
     2,
     async () => {
+      const posted = rendered.length;
       await bare.press(spots.scroll);
       await bare.release(spots.scroll);
       await sleep(scrollWindow.from);
@@ -292,18 +315,21 @@ try {
       await sleep(scrollWindow.to - scrollWindow.from);
       fps.bare.push((bare.frames - before) / seconds);
       await sleep(4000 - scrollWindow.to);
+      pageFps.bare.push(await renderedSince(posted));
       bare.begin();
       await bare.back();
       await bare.until(spots.page, colors.start);
       await sleep(settleMs);
     },
     async () => {
+      const posted = rendered.length;
       await app.tap(spots.scroll);
       await sleep(scrollWindow.from);
       const before = await app.drawn();
       await sleep(scrollWindow.to - scrollWindow.from);
       fps.app.push(((await app.drawn()) - before) / seconds);
       await sleep(4000 - scrollWindow.to);
+      pageFps.app.push(await renderedSince(posted));
       await app.watch(inFrame(spots.page));
       await app.back();
       await app.until(colors.start);
@@ -459,6 +485,9 @@ try {
     met(median(toLine.npm) <= goals.addressLineMs),
   ]);
   console.log(table(rows));
+  console.log(
+    `The scroll page's own animation frames per second meanwhile: app ${median(pageFps.app).toFixed(1)}, bare ${median(pageFps.bare).toFixed(1)}. Frames shown cannot outnumber those: the engine draws the page for a display of ratio ${displayScale}, in software here.`,
+  );
   console.log(
     `The device page's browser beside it: ${mb(median(memory.device))} PSS.${retries ? ` Bare start-ups taken again after no answer: ${retries}.` : ''} Frames timed that showed something else first: app ${back.app.stale + press.app.stale + startUps.app.stale}, bare ${back.bare.stale + press.bare.stale + startUps.bare.stale} (every timed frame was checked to show the expected page).`,
   );

@@ -67,6 +67,9 @@ if (!localStorage.benchReported) {
 }
 </script>`;
 
+/** The scroll page scrolls itself for 4 s from its load; frames are counted in this window, in ms after the load (the tap, for the frames shown). */
+export const scrollWindow = { from: 1000, to: 3500 };
+
 const pressColor = (c: Rgb) => `rgb(${c.join(', ')})`;
 
 export const pages = {
@@ -78,8 +81,9 @@ export const pages = {
     `background:${pressColor(colors.start)};min-height:100vh`,
   ),
   '/second': page(`<p style="${block}">second</p>`),
+  // It counts its own animation frames in the window the bench counts the frames shown, and posts their rate.
   '/scroll': page(
-    `<script>addEventListener('load', () => { const end = performance.now() + 4000; (function step() { scrollBy(0, 3); if (performance.now() < end) requestAnimationFrame(step); })(); });</script>` +
+    `<script>addEventListener('load', () => { const t0 = performance.now(); let frames = 0; (function step() { scrollBy(0, 3); const t = performance.now() - t0; if (t >= ${scrollWindow.from} && t < ${scrollWindow.to}) frames++; if (t < 4000) requestAnimationFrame(step); })(); setTimeout(() => fetch('/rendered', { method: 'POST', body: JSON.stringify({ fps: frames / ${(scrollWindow.to - scrollWindow.from) / 1000} }) }), ${scrollWindow.to + 50}); });</script>` +
       Array.from(
         { length: 400 },
         (_, i) => `<div style="height:60px;background:hsl(${(i * 37) % 360} 60% 70%)">row ${i}</div>`,

@@ -65,8 +65,8 @@ test('a stopped screencast sends no frames, and starting again streams again; a 
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(
     page.calls.filter((c) => c !== 'Page.screencastFrameAck'),
+    // The first start has nothing to stop.
     [
-      'Page.stopScreencast',
       'Page.startScreencast',
       'Page.stopScreencast',
       'Page.stopScreencast',

@@ -8,6 +8,7 @@ import {
   createTheme,
   runApplication,
   type Description,
+  type Theme,
 } from '../ui/index.ts';
 import { WebView, WebViewController, parseUri } from '../webview/index.ts';
 import { startAddress } from './start-address.ts';
@@ -22,10 +23,13 @@ export class AlreadySetFieldError extends Error {
   override name = 'AlreadySetFieldError';
 }
 
-const theme = createTheme({
-  material3: true,
-  scheme: { seed: 0xff673ab7, brightness: 'light', contrastLevel: 0, variant: 'tonal-spot' },
-});
+let theme: Theme | undefined;
+/** Worked out from its seed once, as the app first draws: not while the module loads, ahead of the engine's launch. */
+const appTheme = (): Theme =>
+  (theme ??= createTheme({
+    material3: true,
+    scheme: { seed: 0xff673ab7, brightness: 'light', contrastLevel: 0, variant: 'tonal-spot' },
+  }));
 
 /** The web page screen: the operator's site in a web view inside the safe area. */
 export class WebViewPage extends StateOwningDescription {
@@ -83,7 +87,7 @@ export class MyApp extends ComposedDescription {
   describe(): Description {
     return new AppShell({
       title: '',
-      theme,
+      theme: appTheme(),
       themeAnimation: { durationMs: 200, curve: 'linear' },
       supportedLocales: [{ language: 'en', country: 'US' }],
       debugBanner: false,

@@ -154,6 +154,12 @@ export function axeScript(): string {
   return axeSource;
 }
 
+/**
+ * Defines axe in the check's world of the page, to be run there later: its 650 KB are sent and
+ * compiled while the page settles and its renderer is idle, not after.
+ */
+export const axeDefineScript = (): string => `${axeScript()};\n0`;
+
 /** The version of axe-core, whose rule list the accessibility findings come from. */
 export function axeVersion(): string {
   return (require('axe-core/package.json') as { version: string }).version;
@@ -191,8 +197,15 @@ export type IsolatedEvaluate = (expression: string) => Promise<unknown>;
 /** Runs axe in a world of the check's own; an error is reported in the audit, never thrown. */
 export async function auditAccessibility(evaluate: IsolatedEvaluate): Promise<AccessibilityAudit> {
   try {
-    // One evaluation: the script defines `axe` in the world it runs in, which the page's own world never sees.
-    const violations = (await evaluate(`${axeScript()};\n${axeRunScript}`)) as AccessibilityViolation[] | undefined;
+    // Defined in the check's world while the page settled (`axeDefineScript`), else defined here with the run:
+    // either way in the world it runs in, which the page's own world never sees.
+    const ran = (await evaluate(`typeof axe === 'undefined' ? 'undefined' : ${axeRunScript}`)) as
+      | AccessibilityViolation[]
+      | 'undefined'
+      | undefined;
+    const violations = (ran === 'undefined' ? await evaluate(`${axeScript()};\n${axeRunScript}`) : ran) as
+      | AccessibilityViolation[]
+      | undefined;
     if (!Array.isArray(violations)) return { violations: [], error: 'axe gave no answer in time' };
     return { violations };
   } catch (error) {

@@ -188,12 +188,13 @@ export class PageWatch implements ViewWatch {
 
   /**
    * Waits for the visited page to load, then to settle: no request going for a
-   * moment, within a few seconds of the load. Both before `deadline`.
+   * moment, within a few seconds of the load. Both before `deadline`. `loaded`
+   * is called once the page has loaded, before the quiet window.
    */
-  async settle(findings: PageFindings, deadline: number, timeoutMs: number): Promise<void> {
+  async settle(findings: PageFindings, deadline: number, timeoutMs: number, loaded?: () => void): Promise<void> {
     const visit = this.#visit;
     if (!visit || visit.findings !== findings) return;
-    for (;;) {
+    for (let first = true; ; first = false) {
       await this.#until(() => visit.loaded || visit.ended, deadline);
       if (visit.ended) {
         // What the view shows instead, if anything: the engine's error page, looked at as the user would see it.
@@ -210,6 +211,7 @@ export class PageWatch implements ViewWatch {
         await this.#view.stopLoading().catch(reportUnlessGone('site check', 'stopping a page that did not load'));
         return;
       }
+      if (first) loaded?.();
       const quiet = () => visit.inFlight.size === 0 && performance.now() - visit.lastActivity >= quietMs;
       // Woken by every request's end, and at the moment the quiet window would close: never later.
       const quietAt = () =>

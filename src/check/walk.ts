@@ -1,5 +1,11 @@
 import type { PageEventRecord, PageEventRecords } from '../webview/index.ts';
-import { auditAccessibility, type MobileFinding, mobileAuditScript, widestElementsScript } from './audits.ts';
+import {
+  auditAccessibility,
+  axeDefineScript,
+  type MobileFinding,
+  mobileAuditScript,
+  widestElementsScript,
+} from './audits.ts';
 import { keptPerList, newFindings, note, type PageContents, type PageFindings, type SeenLink } from './findings.ts';
 import { readSitemaps } from './sitemap.ts';
 import { type QueuedPage, type VisitOutcome, WalkQueue } from './walk-queue.ts';
@@ -55,7 +61,8 @@ export interface ViewWatch {
   readonly current: PageFindings | undefined;
   readonly aborted: boolean;
   navigate(url: string, foundOn: string, keepToOrigin: string | undefined, deadline: number): Promise<PageFindings>;
-  settle(page: PageFindings, deadline: number, timeoutMs: number): Promise<void>;
+  /** Waits for the page to load and settle; `loaded` is called once it has loaded, before the quiet window. */
+  settle(page: PageFindings, deadline: number, timeoutMs: number, loaded?: () => void): Promise<void>;
   hasPage(page: PageFindings): boolean;
   /** Whether the page's renderer still answers at once. */
   answers(): Promise<boolean>;
@@ -146,7 +153,11 @@ export async function walk(
           );
     visiting.add(page);
     try {
-      await watch.settle(page, deadline, options.timeoutMs);
+      // axe is sent and compiled while the page settles, when its renderer is idle; it runs once it has.
+      await watch.settle(page, deadline, options.timeoutMs, () => {
+        if (options.accessibility !== false && watch.hasPage(page))
+          void watch.evaluate(axeDefineScript()).catch(() => {});
+      });
       // The engine refuses a bad certificate by cancelling the navigation; say why.
       const refused = page.records.find(
         (r) => r.asked.kind === 'certificate-error' && pageAddress(r.asked.url) === pageAddress(page.requested),

@@ -132,6 +132,8 @@ export class Compositor {
         return view.sendWheel(event);
       case 'key':
         return view.sendKey(event);
+      case 'still':
+        return view.touchStill(event.time);
       case 'text':
         return view.insertText(event.text);
       case 'composition':
@@ -147,7 +149,8 @@ export class Compositor {
       phase: touchPhases[event.phase],
       points: [...touches].map(([id, p]) => ({ id, x: p.x, y: p.y })),
       modifiers: event.modifiers,
-      ...(event.time !== undefined ? { time: event.time } : {}),
+      // The device page says the time between touches too.
+      ...(event.time !== undefined ? { time: event.time, tellsTime: true } : {}),
     });
   }
 
@@ -187,7 +190,6 @@ export class Compositor {
     let pending = this.#pending.get(view);
     if (!pending) {
       pending = (async () => {
-        await view.ready;
         const stream: Streaming = {
           view,
           sceneId,
@@ -200,14 +202,27 @@ export class Compositor {
           restart: Promise.resolve(),
           stop: () => {},
         };
-        view.onAddressChanged((url) => this.#onNavigated(url));
-        const url = await view.currentUrl();
-        if (url) this.#onNavigated(url);
-        // The page keeps focus while the device page has it, as a foreground app's view does.
-        await view.holdFocus();
-        await view.resize({ width: rect.width, height: rect.height, scale: pageRatio });
+        let addressed = false;
+        view.onAddressChanged((url) => {
+          addressed = true;
+          this.#onNavigated(url);
+        });
+        // Asked at once, before the page exists where it is new: it is set up at the view's size, with
+        // its frames on from its first paint, and keeps focus while the device page has it, as a
+        // foreground app's view does. The session sends them in order; none waits for another.
+        const sized = view.resize({ width: rect.width, height: rect.height, scale: pageRatio });
+        const streaming = this.#watched;
+        if (streaming) this.#restart(stream, () => this.#startScreencast(stream));
+        await Promise.all([sized, view.ready, view.holdFocus(), stream.restart]);
         this.#streams.set(view, stream);
-        if (this.#watched) await this.#restart(stream, () => this.#startScreencast(stream));
+        // The first device page connected, or the last one went, meanwhile.
+        if (this.#watched !== streaming)
+          await this.#restart(stream, () =>
+            this.#watched ? this.#startScreencast(stream) : this.#stopScreencast(stream),
+          );
+        // A view that had navigated before it was shown here.
+        const url = await view.currentUrl();
+        if (url && !addressed) this.#onNavigated(url);
         return stream;
       })();
       this.#pending.set(view, pending);

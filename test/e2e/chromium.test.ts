@@ -218,6 +218,20 @@ describe('Chromium engine on real pages', { skip }, () => {
     assert.ok(scale > 1.5);
   });
 
+  test("a named world is the document's own: what one evaluation leaves there the next finds, the page never, the next document not", async (t) => {
+    const view = await openView(t, '/second');
+    const seen = [
+      await view.evaluate('window.left = "here"; 1', 'tool'),
+      await view.evaluate('window.left', 'tool'),
+      await view.evaluate('typeof window.left', 'another'),
+      await evaluate(view, 'typeof window.left'),
+    ];
+    await view.loadRequest({ uri: new URL(site.url('/storage')), method: 'get', headers: {} });
+    await shows(view, site.url('/storage'));
+    seen.push(await view.evaluate('typeof window.left', 'tool'));
+    assert.deepEqual(seen, [1, 'here', 'undefined', 'undefined', 'undefined']);
+  });
+
   test("with scripts off, a frame of another site's process runs none either; turned on, it does", async (t) => {
     const view = await openView(t, '/second');
     const ran = () => other.hitsOf('/ran');

@@ -1,3 +1,4 @@
+import { DevToolsProtocolError } from './devtools-connection.ts';
 import type { PageSession } from './view-session.ts';
 
 /**
@@ -11,9 +12,25 @@ export async function evaluateInPage(
   expression: string,
   world?: string,
 ): Promise<unknown> {
-  const contextId = world
-    ? (await session.send('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: world })).executionContextId
-    : undefined;
+  const contextId = world ? await createWorld(session, mainFrameId, world) : undefined;
+  return evaluateIn(session, expression, contextId);
+}
+
+/** A new isolated world of that name in the top document; answers its context. */
+export async function createWorld(session: PageSession, mainFrameId: string, world: string): Promise<number> {
+  return (await session.send('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: world }))
+    .executionContextId;
+}
+
+/** Whether an evaluation was refused because its world's document has gone: it never ran. */
+export function isWorldGone(error: unknown): boolean {
+  return (
+    error instanceof DevToolsProtocolError && error.protocolMessage.startsWith('Cannot find context with specified id')
+  );
+}
+
+/** The value of `expression` in that context (the page's own world when left out); rejects if it throws. */
+export async function evaluateIn(session: PageSession, expression: string, contextId?: number): Promise<unknown> {
   const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
     expression,
     returnByValue: true,

@@ -61,33 +61,23 @@ const sameScreen = (a: ViewScreen | undefined, b: ViewScreen | undefined) =>
 export class ScreenMetrics {
   #size: ViewSize = { width: 412, height: 869, scale: 1 };
   #screen: ViewScreen | undefined;
-  /** How much of the view's bottom the phone's keyboard covers, in CSS pixels. */
-  #keyboard = 0;
   readonly #session: PageSession;
 
-  /** `phone`: the phone's ratio, screen and the view's likely size from the start, before any size is given, so the first page is drawn for it. */
+  /**
+   * `phone`: the phone's ratio, screen and the view's likely size from the start, so the first page is
+   * drawn for it; `size`: the view's own size where it is known already, so the first page is laid out at it.
+   */
   constructor(
     session: PageSession,
     phone?: { readonly pixelRatio: number; readonly screen: ViewScreen; readonly view?: ViewArea },
+    size?: ViewSize,
   ) {
     this.#session = session;
     if (phone) {
       this.#size = { ...this.#size, ...phone.view, scale: phone.pixelRatio };
       this.#screen = Object.freeze({ ...phone.screen });
     }
-  }
-
-  /**
-   * The phone's keyboard covers `height` of the view's bottom. Chromium's view
-   * cannot be covered in part, so the keyboard takes its part off the page's
-   * height: the visual viewport shrinks by it (and so here does the layout
-   * viewport, which on a phone keeps its height).
-   */
-  setKeyboardInset(height: number): Promise<unknown> {
-    const inset = Math.max(0, Math.min(Math.round(height), this.#size.height - 1));
-    if (inset === this.#keyboard) return Promise.resolve();
-    this.#keyboard = inset;
-    return this.#apply();
+    if (size) this.#size = Object.freeze({ ...size });
   }
 
   /** Sends the metrics as they are; part of the page's set-up. */
@@ -111,8 +101,7 @@ export class ScreenMetrics {
 
   #apply(): Promise<unknown> {
     const session = this.#session;
-    const { width, scale } = this.#size;
-    const height = this.#size.height - this.#keyboard;
+    const { width, height, scale } = this.#size;
     // Without the phone's screen, the view's own stands for it, held as its shape says: upright a phone is portrait.
     const screen = this.#screen ?? viewAsScreen(this.#size);
     return session.send('Emulation.setDeviceMetricsOverride', {

@@ -32,7 +32,7 @@ import { OverviewZoom } from './overview-zoom.ts';
 import { watchPageActivity, type PageActivity } from './page-activity.ts';
 import { attachPageEvents } from './page-event-handler.ts';
 import { PageFailures } from './page-failures.ts';
-import { capturePage, evaluateInPage } from './page-reading.ts';
+import { capturePage, createWorld, evaluateIn, evaluateInPage, isWorldGone } from './page-reading.ts';
 import { registerPageSession } from './page-session.ts';
 import { longPressAt, zoomInAt } from './gesture-actions.ts';
 import { PhoneControls } from './phone-controls.ts';
@@ -144,6 +144,10 @@ export class ChromiumView implements EngineView {
       ),
   });
   #screencast: Screencast | undefined;
+  /** The isolated worlds made in the top document, by name; forgotten when it goes. */
+  readonly #worlds = new Map<string, Promise<number>>();
+  /** The size last asked for: one asked before the page attached is the one it is set up at. */
+  #size: ViewSize | undefined;
 
   /** `phone`: the screen the view's pages are shown on, followed as it turns; without one the view's own size stands for it. */
   constructor(
@@ -224,6 +228,10 @@ export class ChromiumView implements EngineView {
       this.#addressListeners.emit(url);
     });
     // Chromium's only sign of a refused window.close(): the page stays, as its history holds more than one entry.
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.#worlds.clear();
+    });
+    session.on('Runtime.executionContextsCleared', () => this.#worlds.clear());
     session.on('Log.entryAdded', ({ entry }) => {
       if (
         entry.source === 'javascript' &&
@@ -235,7 +243,7 @@ export class ChromiumView implements EngineView {
     const overview = new OverviewZoom(session, (scale) => screencast.zoomed(scale));
     const phone = this.#phone;
     // The phone's ratio and screen from the first byte of the first page; then as the phone turns.
-    const metrics = new ScreenMetrics(session, phone && phoneOf(phone));
+    const metrics = new ScreenMetrics(session, phone && phoneOf(phone), this.#size);
     if (phone)
       disposal.add(
         phone.onMetricsChange(
@@ -421,8 +429,9 @@ export class ChromiumView implements EngineView {
 
   // The screen: what the view is drawn at, what its page is told of the phone, what the user sees.
 
-  /** Sizes the page to the view's rectangle; resolves once the page has it. */
+  /** Sizes the page to the view's rectangle; resolves once the page has it. Asked before the page exists, its first layout is at this size. */
   async resize(size: ViewSize): Promise<void> {
+    this.#size = size;
     await (await this.#page).metrics.resize(size);
   }
 
@@ -469,6 +478,11 @@ export class ChromiumView implements EngineView {
     return this.#gestures.touch(input);
   }
 
+  /** By the fingers' own clock it is `time`, with every touch before it sent (see `TouchGestures.still`). */
+  touchStill(time: number): Promise<void> {
+    return this.#gestures.still(time);
+  }
+
   /** The pickers and keyboard the phone draws for this view; undefined until the page is set up. */
   get controls(): PhoneControls | undefined {
     return this.#controls;
@@ -476,13 +490,14 @@ export class ChromiumView implements EngineView {
 
   /**
    * The phone's keyboard covers `height` CSS pixels of the view's bottom (0:
-   * it has gone); the page's viewport shrinks by it and the focused field is
-   * scrolled into what is left.
+   * it has gone). The view keeps its size: the page's visual viewport reads
+   * the part above the keyboard, and the focused field is scrolled into it.
+   * Resolves with how far the phone is to draw the view lifted, for a field the
+   * page cannot scroll so far.
    */
-  async setKeyboardInset(height: number): Promise<void> {
-    const { metrics, controls } = await this.#page;
-    await metrics.setKeyboardInset(height);
-    if (height > 0) await controls.revealFocused();
+  async setKeyboardInset(height: number): Promise<number> {
+    const { controls } = await this.#page;
+    return controls.cover(height);
   }
 
   #pageScale(): number {
@@ -582,7 +597,24 @@ export class ChromiumView implements EngineView {
    */
   async evaluate(expression: string, world?: string): Promise<unknown> {
     const { session, targetId } = await this.#page;
-    return evaluateInPage(session, targetId, expression, world);
+    if (world === undefined) return evaluateInPage(session, targetId, expression);
+    // A world is made once a document and kept: what one evaluation defines there, the next finds.
+    for (let attempt = 0; ; attempt++) {
+      let context = this.#worlds.get(world);
+      if (!context) {
+        const made = createWorld(session, targetId, world);
+        made.catch(() => this.#worlds.get(world) === made && this.#worlds.delete(world));
+        this.#worlds.set(world, made);
+        context = made;
+      }
+      try {
+        return await evaluateIn(session, expression, await context);
+      } catch (error) {
+        // Its document went before the engine heard: made again in the new one, once.
+        if (attempt > 0 || !isWorldGone(error)) throw error;
+        if (this.#worlds.get(world) === context) this.#worlds.delete(world);
+      }
+    }
   }
 
   /** A PNG of the part of the page in view, `width` by `height` CSS pixels from where it is scrolled to, at `scale`. */
