@@ -144,6 +144,8 @@ export class Compositor {
         return view.sendWheel(event);
       case 'key':
         return view.sendKey(event);
+      case 'still':
+        return view.touchStill(event.time);
       case 'text':
         return view.insertText(event.text);
       case 'composition':
@@ -159,7 +161,8 @@ export class Compositor {
       phase: touchPhases[event.phase],
       points: [...touches].map(([id, p]) => ({ id, x: p.x, y: p.y })),
       modifiers: event.modifiers,
-      ...(event.time !== undefined ? { time: event.time } : {}),
+      // The device page says the time between touches too.
+      ...(event.time !== undefined ? { time: event.time, tellsTime: true } : {}),
     });
   }
 

@@ -34,6 +34,12 @@ export type ViewInput =
       readonly modifiers: number;
       readonly text: string;
     }
+  /**
+   * By the device page's clock it is `time`, and every touch before then has
+   * been sent: what a phone decides by time (a long press, a single tap) is
+   * decided by the finger's clock, not by when messages happen to arrive.
+   */
+  | { readonly type: 'still'; readonly viewId: string; readonly time: number }
   | { readonly type: 'text'; readonly viewId: string; readonly text: string }
   | {
       readonly type: 'composition';
@@ -86,6 +92,8 @@ export function asViewInput(message: Record<string, unknown>): ViewInput | undef
       )
         return undefined;
       return m as unknown as ViewInput;
+    case 'still':
+      return finite(m.time) ? (m as unknown as ViewInput) : undefined;
     case 'text':
       return str(m.text) ? (m as unknown as ViewInput) : undefined;
     case 'composition':

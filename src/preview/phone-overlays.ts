@@ -38,6 +38,8 @@ export class PhoneOverlays {
   #picker: { view: ChromiumView; viewId: string; request: PickerRequest } | undefined;
   /** The view whose page has the keyboard up. */
   #keyboard: ChromiumView | undefined;
+  /** How far up that view is drawn, to show its focused field above the keyboard. */
+  #lift: { viewId: string; by: number } | null = null;
   readonly #removers: Remover[] = [];
 
   constructor(engine: ChromiumWebViewEngine, host: PreviewHost, broadcast: (message: ServerMessage) => void) {
@@ -70,7 +72,7 @@ export class PhoneOverlays {
     const picker = this.#picker;
     return [
       { type: 'picker', viewId: picker?.viewId ?? null, request: picker?.request ?? null },
-      { type: 'keyboard', rect: this.#keyboard ? keyboardRect(this.#host.metrics) : null },
+      { type: 'keyboard', rect: this.#keyboard ? keyboardRect(this.#host.metrics) : null, lift: this.#lift },
     ];
   }
 
@@ -135,14 +137,22 @@ export class PhoneOverlays {
     const rect = keyboardRect(this.#host.metrics);
     const shown = this.#watched.get(view)?.rect;
     const covered = shown ? Math.max(0, Math.min(shown.height, shown.y + shown.height - rect.y)) : 0;
-    this.#broadcast({ type: 'keyboard', rect });
-    void view.setKeyboardInset(covered).catch(() => {});
+    this.#broadcast({ type: 'keyboard', rect, lift: this.#lift });
+    void view.setKeyboardInset(covered).then(
+      (by) => {
+        if (this.#keyboard !== view) return;
+        this.#lift = by > 0 ? { viewId: view.viewId, by } : null;
+        this.#broadcast({ type: 'keyboard', rect, lift: this.#lift });
+      },
+      () => {},
+    );
   }
 
   #hideKeyboard(): void {
     const view = this.#keyboard;
     this.#keyboard = undefined;
-    this.#broadcast({ type: 'keyboard', rect: null });
+    this.#lift = null;
+    this.#broadcast({ type: 'keyboard', rect: null, lift: null });
     void view?.setKeyboardInset(0).catch(() => {});
   }
 }

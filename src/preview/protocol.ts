@@ -35,8 +35,15 @@ export type ServerMessage =
   | { readonly type: 'records'; readonly records: readonly ShownRecord[] }
   /** The picker the phone shows over the app for a view's page, or none. */
   | { readonly type: 'picker'; readonly viewId: string | null; readonly request: PickerRequest | null }
-  /** Where the phone's keyboard shows, in the phone's CSS pixels, or none. */
-  | { readonly type: 'keyboard'; readonly rect: Rect | null }
+  /**
+   * Where the phone's keyboard shows, in the phone's CSS pixels, or none; and
+   * how far up the view with the focused field is drawn, to show it above.
+   */
+  | {
+      readonly type: 'keyboard';
+      readonly rect: Rect | null;
+      readonly lift: { readonly viewId: string; readonly by: number } | null;
+    }
   | { readonly type: 'error'; readonly message: string };
 
 export type ServerMessageOf<T extends ServerMessage['type']> = Extract<ServerMessage, { type: T }>;

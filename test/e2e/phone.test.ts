@@ -40,6 +40,23 @@ const fragmentOf = (url: string | null) => {
 
 const lower = (text: string) => text.toLowerCase();
 
+/** What a page of `viewportProbe` saw last. */
+type Viewports = {
+  view?: {
+    inner: number;
+    vh: number;
+    fixed: number;
+    visual: number;
+    top: number;
+    resizes: number;
+    fieldBottom: number;
+    focused: boolean;
+    value: string;
+  };
+};
+/** What the keyboard must leave as it was: the layout viewport, `100vh` and fixed elements. */
+const layoutOf = (view: NonNullable<Viewports['view']>) => [view.inner, view.vh, view.fixed];
+
 describe('the preview is a phone toward the site', { skip: chromiumMissing() }, () => {
   let site: HttpsSite;
   /** Another site, for frames that site isolation puts in a process of their own. */
@@ -351,10 +368,10 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
       },
     ],
     [
-      "a frame of another site, in its own process, is a phone's too: no desktop interfaces, and its <select> opens the phone's list",
+      "a frame of another site, in its own process, is a phone's too: no desktop interfaces, its <select> opens the phone's list, its field the keyboard",
       '/frame',
       async (phone) => {
-        type Inner = { inner?: { events: string[]; desktop: string[]; phone: [string, ...unknown[]] } };
+        type Inner = { inner?: { events: string[]; desktop: string[]; phone: [string, ...unknown[]]; note?: string } };
         const { inner } = await phone.until<Inner>((s) => s.inner !== undefined, 'the frame');
         const [ua, ...phoneLike] = inner!.phone;
         assert.match(ua, /^Mozilla\/5\.0 \(Linux; Android 14; [^;)]+; wv\) .* Mobile Safari\/537\.36$/);
@@ -366,14 +383,24 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
         await dialog.getByRole('option', { name: 'Blue' }).click();
         await phone.until<Inner>((s) => s.inner?.events.length === 2, 'the choice in the frame');
         assert.deepEqual((await phone.seen<Inner>()).inner!.events, ['input:Blue', 'change:Blue']);
+        // Its field low in the frame brings up the keyboard; the page cannot scroll, so the picture lifts.
+        const canvas = phone.device.locator('canvas.native-view');
+        const drawnAt = async () => (await canvas.boundingBox())!.y;
+        const unlifted = await drawnAt();
+        await phone.tap(100, 545);
+        await phone.device.getByRole('region', { name: 'Keyboard' }).waitFor();
+        await until(drawnAt, (y) => y < unlifted - 50, 'the picture to lift to the field');
+        await phone.device.keyboard.type('ok');
+        await phone.until<Inner>((s) => s.inner?.note === 'ok', 'the typing in the frame');
+        await phone.back();
+        await until(drawnAt, (y) => y === unlifted, 'the picture to come down');
       },
     ],
     [
-      'a tap on a field shows the keyboard: the visual viewport shrinks and the field shows above it; typing reaches it; Back hides only the keyboard',
+      'a tap on a field shows the keyboard over the page: only the visual viewport shrinks, with resize, and the field shows above it; typing reaches it; Back hides only the keyboard',
       '/field',
       async (phone) => {
-        type View = { view?: { inner: number; visual: number; fieldBottom: number; focused: boolean; value: string } };
-        const before = (await phone.until<View>((s) => s.view !== undefined, 'the page')).view!;
+        const before = (await phone.until<Viewports>((s) => s.view !== undefined, 'the page')).view!;
         const keyboard = phone.device.getByRole('region', { name: 'Keyboard' });
         assert.equal(await keyboard.isVisible(), false);
         await phone.tap(100, 730);
@@ -384,17 +411,53 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
           Math.abs(box.height / screen.height - 0.4) < 0.02,
           `the keyboard is ${box.height} of ${screen.height}`,
         );
-        // The field is scrolled into what the keyboard leaves of the view.
-        await phone.until<View>(
-          (s) => s.view !== undefined && s.view.visual < before.visual - 200 && s.view.fieldBottom <= s.view.visual,
-          'the viewport to shrink with the field in view',
-        );
+        // The page scrolls the field into what the keyboard leaves of the view; the layout viewport stays.
+        const shown = (
+          await phone.until<Viewports>(
+            (s) => s.view !== undefined && s.view.visual < before.visual - 200 && s.view.fieldBottom <= s.view.visual,
+            'the visual viewport to shrink with the field in view',
+          )
+        ).view!;
+        assert.deepEqual(layoutOf(shown), layoutOf(before));
+        assert.deepEqual([shown.top, shown.resizes - before.resizes], [0, 1]);
         await phone.device.keyboard.type('hi');
-        await phone.until<View>((s) => s.view?.value === 'hi', 'the typing');
+        await phone.until<Viewports>((s) => s.view?.value === 'hi', 'the typing');
         await phone.back();
         await keyboard.waitFor({ state: 'hidden' });
-        const hidden = (await phone.until<View>((s) => s.view?.visual === before.visual, 'the viewport to grow')).view!;
-        assert.deepEqual([hidden.focused, (await phone.status()).closed], [true, false]);
+        const hidden = (await phone.until<Viewports>((s) => s.view?.visual === before.visual, 'the viewport to grow'))
+          .view!;
+        assert.deepEqual(
+          [hidden.focused, hidden.resizes - before.resizes, (await phone.status()).closed],
+          [true, 2, false],
+        );
+      },
+    ],
+    [
+      'a field fixed at the bottom of a page that cannot scroll: the visual viewport moves down and the phone lifts the picture; taps land where it shows; it comes down as focus leaves',
+      '/chat',
+      async (phone) => {
+        const before = (await phone.until<Viewports>((s) => s.view !== undefined, 'the page')).view!;
+        const canvas = phone.device.locator('canvas.native-view');
+        const drawnAt = async () => (await canvas.boundingBox())!.y;
+        const unlifted = await drawnAt();
+        await phone.tap(100, before.inner - 30);
+        const shown = (
+          await phone.until<Viewports>(
+            (s) => (s.view?.top ?? 0) > 0 && s.view!.fieldBottom <= s.view!.visual,
+            'the visual viewport to move down to the field',
+          )
+        ).view!;
+        assert.deepEqual(layoutOf(shown), layoutOf(before));
+        assert.ok(shown.visual < before.visual - 200, `the visual viewport is ${shown.visual} high`);
+        // Drawn lifted as far as the visual viewport moved; a tap on the button as it shows reaches it.
+        await until(drawnAt, (y) => Math.abs(unlifted - y - shown.top) <= 1, 'the picture to lift');
+        await phone.device.keyboard.type('yo');
+        await phone.tap(360, before.inner - 30);
+        await phone.until<{ sent?: string[] }>((s) => s.sent?.[0] === 'yo', 'the button to be tapped');
+        // Focus has left the field, and the keyboard goes with it.
+        await phone.until<Viewports>((s) => s.view?.top === 0 && s.view.visual === before.visual, 'the viewport back');
+        await until(drawnAt, (y) => y === unlifted, 'the picture to come down');
+        assert.equal((await phone.status()).closed, false);
       },
     ],
     [

@@ -38,6 +38,8 @@ export interface TouchInput {
   readonly modifiers: number;
   /** When the fingers were there, in ms since the epoch, if known: a fling's speed is read from these, not from when they arrive. */
   readonly time?: number;
+  /** The source also says when time passes with nothing touched (the view's `touchStill`). */
+  readonly tellsTime?: boolean;
 }
 
 export interface KeyInput {

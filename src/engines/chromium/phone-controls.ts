@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
+import { droppedIfClosed } from './devtools-connection.ts';
+import { isWorldGone } from './page-reading.ts';
 import { Listeners, type Remover } from '../../ui/index.ts';
 import type { PageSession } from './view-session.ts';
 import { nativeLook } from './phone-world.ts';
@@ -18,7 +20,12 @@ const controlsWorld = '__view_phone_controls';
  * no picker, as on a phone. The choice is set with the native setters, so a
  * page's own value hooks see it as a user's, and `input` and `change` follow.
  */
-export function phoneControlsScript(binding: string, answerName: string, pickerEvent: string): string {
+export function phoneControlsScript(
+  binding: string,
+  answerName: string,
+  events: { picker: string; cover: string },
+): string {
+  const { picker: pickerEvent, cover: coverEvent } = events;
   const name = JSON.stringify(binding);
   return `(() => {
   const send = globalThis[${name}];
@@ -93,12 +100,36 @@ export function phoneControlsScript(binding: string, answerName: string, pickerE
     }
     return changed;
   };
-  // Now, and again once the viewport has its new size: the resize reaches the page a frame later.
+  // The field into view, in what the keyboard leaves of the view.
+  // Answers where its bottom is then, in this frame's viewport.
   globalThis[${JSON.stringify(`${answerName}_reveal`)}] = () => {
-    const reveal = () => { const el = deepActive(); if (el && isEditable(el)) el.scrollIntoView({ block: 'nearest', inline: 'nearest' }); };
-    reveal();
-    visualViewport.addEventListener('resize', reveal, { once: true });
+    const el = deepActive();
+    if (!el || !isEditable(el)) return null;
+    el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    return el.getBoundingClientRect().bottom;
   };
+  // The top document's viewport under a keyboard covering the view's bottom \`covered\` CSS pixels: the page
+  // scrolls the focused field above it where it can; what it cannot, the visual viewport is moved down over
+  // the layout viewport (its offsetTop), and the phone draws the view lifted as much. Answers the lift.
+  // A field inside a frame (\`inFrame\`: its bottom in the frame's viewport) is shown by its frame's element.
+  globalThis[${JSON.stringify(`${answerName}_cover`)}] = (covered, inFrame) => {
+    const v = visualViewport, s = v.scale;
+    let lift = 0;
+    const el = covered > 0 ? deepActive() : null;
+    const frame = el instanceof HTMLIFrameElement || el instanceof HTMLFrameElement;
+    const fieldBottom = () => frame ? el.getBoundingClientRect().top + el.clientTop + inFrame : el.getBoundingClientRect().bottom;
+    if (el && (isEditable(el) || (frame && typeof inFrame === 'number'))) {
+      if (!frame) el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const bottom = v.offsetTop + v.height - covered / s;
+      const below = fieldBottom() - bottom;
+      if (below > 0) scrollBy({ top: below, behavior: 'instant' });
+      const still = fieldBottom() - bottom;
+      if (still > 0) lift = Math.min(covered, Math.ceil(still * s));
+    }
+    dispatchEvent(new MouseEvent(${JSON.stringify(coverEvent)}, { screenX: covered, screenY: lift }));
+    return lift;
+  };
+  if (window === top) send(JSON.stringify({ kind: 'top' }));
   // The page's own showPicker(), told by the page's world; first of all listeners, so no page script sees it.
   addEventListener(${JSON.stringify(pickerEvent)}, (e) => {
     e.stopImmediatePropagation();
@@ -158,15 +189,21 @@ export function phoneControlsScript(binding: string, answerName: string, pickerE
 }
 
 /**
- * Runs in the page's own world: a page's `showPicker()` on a list or on one of
- * those inputs opens the phone's picker, as a tap does. Where a browser would
- * refuse the call (no user activation, a control that cannot change, a list
- * not shown, a date input in a frame of another origin than the top's), the
- * native call runs and refuses it with its own error. Otherwise it tells the
- * engine's world by an event of an unguessable name on the element, which that
- * world takes at the window before any page listener can see it.
+ * Runs in the page's own world; the two worlds speak by events of unguessable
+ * names, each taken at the window before any page listener can see it.
+ * - A page's `showPicker()` on a list or on one of those inputs opens the
+ *   phone's picker, as a tap does. Where a browser would refuse the call (no
+ *   user activation, a control that cannot change, a list not shown, a date
+ *   input in a frame of another origin than the top's), the native call runs
+ *   and refuses it with its own error. Otherwise it tells the engine's world.
+ * - The keyboard covers the view's bottom while the view keeps its size, so
+ *   the layout viewport (`innerHeight`, `100vh`, fixed elements) stays as on a
+ *   phone; the visual viewport reads the part above the keyboard, moved down
+ *   by the lift, with its `resize` and `scroll` events. Its getters stay
+ *   proxies of the natives.
  */
-export function showPickerScript(eventName: string): string {
+export function pageWorldScript(events: { picker: string; cover: string }): string {
+  const eventName = events.picker;
   return `(() => {
   ${nativeLook}
   const apply = Reflect.apply, describe = Object.getOwnPropertyDescriptor;
@@ -197,6 +234,32 @@ export function showPickerScript(eventName: string): string {
     const type = apply(inputType, el, []);
     return apply(has, inputTypes, [type]) && !apply(readOnly, el, []) && usable(el) && (type === 'color' || sameOriginAsTop());
   });
+  if (window !== top || typeof VisualViewport !== 'function') return;
+  const viewport = visualViewport, VV = VisualViewport.prototype, scale = getter(VV, 'scale');
+  const screenX = getter(MouseEvent.prototype, 'screenX'), screenY = getter(MouseEvent.prototype, 'screenY');
+  const stop = Event.prototype.stopImmediatePropagation;
+  let covered = 0, lift = 0;
+  const answer = (key, read) => {
+    const d = describe(VV, key);
+    const native = d.get;
+    d.get = disguise(new Proxy(native, { apply(f, self, args) {
+      const value = apply(f, self, args);
+      return covered === 0 ? value : read(value, apply(scale, self, []));
+    } }), native);
+    Object.defineProperty(VV, key, d);
+  };
+  answer('height', (height, s) => Math.max(0, height - covered / s));
+  answer('offsetTop', (top, s) => top + lift / s);
+  answer('pageTop', (top, s) => top + lift / s);
+  addEventListener(${JSON.stringify(events.cover)}, (e) => {
+    apply(stop, e, []);
+    const now = Math.max(0, Math.round(apply(screenX, e, []))), by = Math.max(0, Math.round(apply(screenY, e, [])));
+    const resized = now !== covered, moved = by !== lift;
+    covered = now;
+    lift = by;
+    if (resized) apply(dispatch, viewport, [new NativeEvent('resize')]);
+    if (moved) apply(dispatch, viewport, [new NativeEvent('scroll')]);
+  }, true);
 })();`;
 }
 
@@ -206,12 +269,13 @@ interface Asker {
   readonly contextId: number;
 }
 
-type Report = { kind: 'picker'; id: string; picker: Picker } | { kind: 'keyboard'; shown: boolean };
+type Report = { kind: 'picker'; id: string; picker: Picker } | { kind: 'keyboard'; shown: boolean } | { kind: 'top' };
 
 function parseReport(payload: string): Report | undefined {
   try {
     const value = JSON.parse(payload) as Partial<Report> & Record<string, unknown>;
     if (value.kind === 'keyboard' && typeof value.shown === 'boolean') return value as Report;
+    if (value.kind === 'top') return { kind: 'top' };
     if (value.kind === 'picker' && typeof value.id === 'string' && typeof value.picker === 'object')
       return value as Report;
   } catch {}
@@ -228,7 +292,7 @@ export class PhoneControls {
   readonly #session: PageSession;
   readonly #binding = `_${randomUUID().replaceAll('-', '')}`;
   readonly #answerName = `_${randomUUID().replaceAll('-', '')}`;
-  readonly #pickerEvent = `_${randomUUID().replaceAll('-', '')}`;
+  readonly #events = { picker: `_${randomUUID().replaceAll('-', '')}`, cover: `_${randomUUID().replaceAll('-', '')}` };
   readonly #pickers = new Listeners<[PickerRequest | undefined]>();
   readonly #keyboard = new Listeners<[boolean]>();
   /** The one picker showing: its id, the document that asked (on its frame's session), and that document's own id for it. */
@@ -237,6 +301,8 @@ export class PhoneControls {
   #keyboardShown = false;
   readonly #removers: Remover[] = [];
   #keyboardContext: Asker | undefined;
+  /** The engine's world in the top document, which answers for the page's viewport. */
+  #topContext: number | undefined;
 
   constructor(session: PageSession) {
     this.#session = session;
@@ -267,12 +333,12 @@ export class PhoneControls {
     return [
       session.send('Runtime.addBinding', { name: this.#binding, executionContextName: controlsWorld }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: phoneControlsScript(this.#binding, this.#answerName, this.#pickerEvent),
+        source: phoneControlsScript(this.#binding, this.#answerName, this.#events),
         worldName: controlsWorld,
         runImmediately: true,
       }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: showPickerScript(this.#pickerEvent),
+        source: pageWorldScript(this.#events),
         runImmediately: true,
       }),
     ];
@@ -321,14 +387,39 @@ export class PhoneControls {
     return result.value === true;
   }
 
-  /** Scrolls the focused field into what the keyboard leaves of the view. */
-  async revealFocused(): Promise<void> {
+  /**
+   * The keyboard covers the view's bottom `height` CSS pixels (0: it has gone):
+   * the top document's visual viewport reads the rest, and the focused field is
+   * scrolled above it. Resolves with how far the phone lifts the view's picture
+   * to show the field where the page cannot scroll it so far.
+   */
+  async cover(height: number): Promise<number> {
     const asker = this.#keyboardContext;
-    if (asker === undefined) return;
-    await asker.session.send('Runtime.evaluate', {
-      contextId: asker.contextId,
-      expression: `globalThis[${JSON.stringify(`${this.#answerName}_reveal`)}]()`,
+    const top = this.#topContext;
+    // A field of a frame is scrolled into view in its own document first; the top document shows its frame.
+    // (Where a frame is inside another frame, the inner one's place is not added.)
+    let inFrame: unknown = null;
+    if (height > 0 && asker && (asker.session !== this.#session || asker.contextId !== top))
+      inFrame = await asker.session
+        .send('Runtime.evaluate', {
+          contextId: asker.contextId,
+          expression: `globalThis[${JSON.stringify(`${this.#answerName}_reveal`)}]()`,
+          returnByValue: true,
+        })
+        .then(
+          ({ result }) => result.value,
+          (error: unknown) => {
+            // The frame's document has gone meanwhile: there is no field to show.
+            if (!isWorldGone(error)) droppedIfClosed('showing a field of a frame')(error);
+          },
+        );
+    if (top === undefined) return 0;
+    const { result } = await this.#session.send('Runtime.evaluate', {
+      contextId: top,
+      expression: `globalThis[${JSON.stringify(`${this.#answerName}_cover`)}](${Math.max(0, Math.round(height))}, ${typeof inFrame === 'number' ? inFrame : 'null'})`,
+      returnByValue: true,
     });
+    return typeof result.value === 'number' ? result.value : 0;
   }
 
   #called(session: PageSession, call: Protocol.Runtime.BindingCalledEvent): void {
@@ -336,6 +427,10 @@ export class PhoneControls {
     const report = parseReport(call.payload);
     if (!report) return;
     const asker = { session, contextId: call.executionContextId };
+    if (report.kind === 'top') {
+      if (session === this.#session) this.#topContext = call.executionContextId;
+      return;
+    }
     if (report.kind === 'keyboard') return this.#setKeyboard(report.shown, asker);
     if (this.#listening === 0) return;
     // Only the newest picker can be answered, as only one shows at a time.

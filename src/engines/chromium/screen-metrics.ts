@@ -61,8 +61,6 @@ const sameScreen = (a: ViewScreen | undefined, b: ViewScreen | undefined) =>
 export class ScreenMetrics {
   #size: ViewSize = { width: 412, height: 869, scale: 1 };
   #screen: ViewScreen | undefined;
-  /** How much of the view's bottom the phone's keyboard covers, in CSS pixels. */
-  #keyboard = 0;
   readonly #session: PageSession;
 
   /**
@@ -80,19 +78,6 @@ export class ScreenMetrics {
       this.#screen = Object.freeze({ ...phone.screen });
     }
     if (size) this.#size = Object.freeze({ ...size });
-  }
-
-  /**
-   * The phone's keyboard covers `height` of the view's bottom. Chromium's view
-   * cannot be covered in part, so the keyboard takes its part off the page's
-   * height: the visual viewport shrinks by it (and so here does the layout
-   * viewport, which on a phone keeps its height).
-   */
-  setKeyboardInset(height: number): Promise<unknown> {
-    const inset = Math.max(0, Math.min(Math.round(height), this.#size.height - 1));
-    if (inset === this.#keyboard) return Promise.resolve();
-    this.#keyboard = inset;
-    return this.#apply();
   }
 
   /** Sends the metrics as they are; part of the page's set-up. */
@@ -116,8 +101,7 @@ export class ScreenMetrics {
 
   #apply(): Promise<unknown> {
     const session = this.#session;
-    const { width, scale } = this.#size;
-    const height = this.#size.height - this.#keyboard;
+    const { width, height, scale } = this.#size;
     // Without the phone's screen, the view's own stands for it, held as its shape says: upright a phone is portrait.
     const screen = this.#screen ?? viewAsScreen(this.#size);
     return session.send('Emulation.setDeviceMetricsOverride', {

@@ -28,6 +28,9 @@ export interface ScreencastFrame {
  * screencast a page: starting one replaces the one running, whose stop then
  * does nothing; after a stop a new start begins again.
  */
+/** Frames still on their way when the engine zooms: Chromium sends the next only once one is acknowledged. */
+const staleFramesAtMost = 3;
+
 export class Screencast {
   readonly #session: PageSession;
   #current: { readonly onFrame: (frame: ScreencastFrame) => void } | undefined;
@@ -35,8 +38,14 @@ export class Screencast {
   #queue: Promise<unknown> = Promise.resolve();
   /** The page's zoom in its newest frame, or as the engine last set it; input is placed by it. */
   pageScale = 1;
-  /** When the engine last set the zoom itself: frames drawn before then show the old one. */
-  #zoomedAt = 0;
+  /**
+   * The zoom the engine last set itself, until a frame shows it. Frames drawn
+   * before it still show the old one, and their timestamps cannot tell: they
+   * are taken as frames leave, and on a busy machine that is after the zoom.
+   * So a few frames that differ are passed over; a run of them is the page's
+   * own zoom (a pinch) winning.
+   */
+  #zoomedTo: { scale: number; passedOver: number } | undefined;
   /** Whether a start was ever sent: the first start has nothing to stop, and goes out with the page's set-up. */
   #everStarted = false;
 
@@ -45,8 +54,14 @@ export class Screencast {
     session.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
       // Acknowledge at once: Chromium sends the next frame only after this one is acked.
       session.send('Page.screencastFrameAck', { sessionId }).catch(droppedIfClosed('acknowledging a frame'));
-      const drawnBefore = metadata.timestamp !== undefined && metadata.timestamp * 1000 < this.#zoomedAt;
-      if (!drawnBefore) this.pageScale = metadata.pageScaleFactor > 0 ? metadata.pageScaleFactor : 1;
+      const scale = metadata.pageScaleFactor > 0 ? metadata.pageScaleFactor : 1;
+      const zoomedTo = this.#zoomedTo;
+      if (zoomedTo && Math.abs(scale - zoomedTo.scale) > 0.001 && ++zoomedTo.passedOver <= staleFramesAtMost) {
+        // Drawn before the zoom: the zoom set stands.
+      } else {
+        this.#zoomedTo = undefined;
+        this.pageScale = scale;
+      }
       this.#current?.onFrame({
         data: Buffer.from(data, 'base64'),
         width: metadata.deviceWidth,
@@ -60,7 +75,7 @@ export class Screencast {
   /** Called when the engine zooms the page itself, before a frame shows it. */
   zoomed(scale: number): void {
     this.pageScale = scale;
-    this.#zoomedAt = Date.now();
+    this.#zoomedTo = { scale, passedOver: 0 };
   }
 
   /** Resolves once frames flow, with the stop; rejects if Chromium refused to start. */

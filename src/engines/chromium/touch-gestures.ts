@@ -18,9 +18,18 @@ export interface GestureTarget {
 /** A phone's gesture timings and distances, in ms and CSS pixels. */
 export const gestureTimings = Object.freeze({ longPressMs: 500, doubleTapMs: 300, touchSlop: 8, doubleTapSlop: 40 });
 
+/** How long past a gesture's time a source that tells the time may stay quiet before this host's clock decides. */
+const quietSource = 1000;
+
+/** How late a step arrived, by the host's clock against its own (at most a second). */
+const lagOf = (step: TouchStep): number =>
+  step.time !== undefined ? Math.min(1000, Math.max(0, Date.now() - step.time)) : 0;
+
 interface Press {
   readonly x: number;
   readonly y: number;
+  /** When it went down, by the fingers' own clock, if known. */
+  readonly time: number | undefined;
   moved: boolean;
   longPressed: boolean;
   /** Steps held back while it may still be a tap of a double tap (for the second, the first tap's too). */
@@ -45,6 +54,13 @@ export class TouchGestures {
   #tap:
     | { x: number; y: number; time: number | undefined; steps: TouchStep[]; timer: ReturnType<typeof setTimeout> }
     | undefined;
+  /**
+   * Whether the fingers' source says when time passes with nothing touched
+   * (`still`), as its steps tell. Once it does, the gestures wait for its word, and the timers
+   * here only stand in for a source gone quiet: a busy host or a slow link
+   * then neither splits a double tap nor turns a tap into a long press.
+   */
+  #told = false;
 
   constructor(target: GestureTarget) {
     this.#target = target;
@@ -55,6 +71,32 @@ export class TouchGestures {
     return this.#then(() => this.#step(step));
   }
 
+  /**
+   * By the fingers' own clock it is `time`, and nothing has touched the screen
+   * since the last step: a press held this long is a long press, a tap this
+   * old had no second one.
+   */
+  still(time: number): Promise<void> {
+    this.#told = true;
+    return this.#then(async () => {
+      const press = this.#press;
+      if (press?.time !== undefined && !press.moved && time - press.time >= gestureTimings.longPressMs) {
+        clearTimeout(press.timer);
+        await this.#longPress(press);
+      }
+      const tap = this.#tap;
+      if (tap?.time !== undefined && time - tap.time >= gestureTimings.doubleTapMs) {
+        clearTimeout(tap.timer);
+        await this.#flushTap();
+      }
+    });
+  }
+
+  /** How long to wait past `ms` by this host's clock; longer once the source tells the time itself. */
+  #wait(ms: number, lag: number): number {
+    return ms + lag + (this.#told ? quietSource : 0);
+  }
+
   #then(work: () => Promise<void> | void): Promise<void> {
     const next = this.#chain.then(work);
     this.#chain = next.catch(() => {});
@@ -62,6 +104,7 @@ export class TouchGestures {
   }
 
   async #step(step: TouchStep): Promise<void> {
+    if (step.tellsTime) this.#told = true;
     const target = this.#target;
     const one = step.points.length === 1 ? step.points[0]! : undefined;
     if (step.phase === 'start' && one && !this.#press) return this.#start(step, one);
@@ -97,8 +140,10 @@ export class TouchGestures {
       if (press.held) {
         const steps = [...press.held, step];
         // The interval is the finger's own: as long again as the release took to arrive, for a second tap on its way.
-        const lag = step.time !== undefined ? Math.min(1000, Math.max(0, Date.now() - step.time)) : 0;
-        const timer = setTimeout(() => void this.#then(() => this.#flushTap()), gestureTimings.doubleTapMs + lag);
+        const timer = setTimeout(
+          () => void this.#then(() => this.#flushTap()),
+          this.#wait(gestureTimings.doubleTapMs, lagOf(step)),
+        );
         this.#tap = { x: press.x, y: press.y, time: step.time, steps, timer };
         return;
       }
@@ -123,6 +168,7 @@ export class TouchGestures {
     const press: Press = {
       x: point.x,
       y: point.y,
+      time: step.time,
       moved: false,
       longPressed: false,
       held: holding ? [step] : undefined,
@@ -132,7 +178,10 @@ export class TouchGestures {
     // The second press of a double tap holds the first tap too, should it turn out to be none.
     if (second && tap) press.held = [...tap.steps, step];
     this.#press = press;
-    press.timer = setTimeout(() => void this.#then(() => this.#longPress(press)), gestureTimings.longPressMs);
+    press.timer = setTimeout(
+      () => void this.#then(() => this.#longPress(press)),
+      this.#wait(gestureTimings.longPressMs, this.#told ? lagOf(step) : 0),
+    );
     if (!holding && !second) await target.dispatch(step);
   }
 
@@ -150,7 +199,7 @@ export class TouchGestures {
   }
 
   async #longPress(press: Press): Promise<void> {
-    if (this.#press !== press || press.moved) return;
+    if (this.#press !== press || press.moved || press.longPressed) return;
     press.longPressed = true;
     press.second = false;
     await this.#release(press);

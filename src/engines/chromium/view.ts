@@ -450,6 +450,11 @@ export class ChromiumView implements EngineView {
     return this.#gestures.touch(input);
   }
 
+  /** By the fingers' own clock it is `time`, with every touch before it sent (see `TouchGestures.still`). */
+  touchStill(time: number): Promise<void> {
+    return this.#gestures.still(time);
+  }
+
   /** The pickers and keyboard the phone draws for this view; undefined until the page is set up. */
   get controls(): PhoneControls | undefined {
     return this.#controls;
@@ -457,13 +462,14 @@ export class ChromiumView implements EngineView {
 
   /**
    * The phone's keyboard covers `height` CSS pixels of the view's bottom (0:
-   * it has gone); the page's viewport shrinks by it and the focused field is
-   * scrolled into what is left.
+   * it has gone). The view keeps its size: the page's visual viewport reads
+   * the part above the keyboard, and the focused field is scrolled into it.
+   * Resolves with how far the phone is to draw the view lifted, for a field the
+   * page cannot scroll so far.
    */
-  async setKeyboardInset(height: number): Promise<void> {
-    const { metrics, controls } = await this.#page;
-    await metrics.setKeyboardInset(height);
-    if (height > 0) await controls.revealFocused();
+  async setKeyboardInset(height: number): Promise<number> {
+    const { controls } = await this.#page;
+    return controls.cover(height);
   }
 
   #pageScale(): number {

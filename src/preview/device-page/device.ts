@@ -46,7 +46,10 @@ const pickers = new PickerDialog(
 );
 const keyboard = new KeyboardPanel(byId('screen'));
 connection.on('picker', (message) => pickers.show(message.request));
-connection.on('keyboard', (message) => keyboard.show(message.rect));
+connection.on('keyboard', (message) => {
+  keyboard.show(message.rect);
+  screen.lift(message.lift);
+});
 
 /** The system back action; a picker the phone shows takes it first, as the keyboard does on the host's side. */
 function back(): void {

@@ -38,6 +38,9 @@ function localPoint(canvas: HTMLCanvasElement, rect: Rect | undefined, e: MouseE
 /** How far apart, in the view's CSS pixels, the two fingers of a pinch start. */
 const pinchSpread = 60;
 
+/** When the phone decides by time: a press held this long is a long press; a tap this old had no second one. */
+const stillAfter = Object.freeze({ press: 500, release: 300 });
+
 /**
  * The phone's screen is touched, never clicked: a press, its moves and its
  * release are one finger's touch, whatever points. With Shift or Ctrl held,
@@ -50,6 +53,14 @@ export function attachPointerInput(canvas: HTMLCanvasElement, viewId: string, co
   const clicks = new ClickCounter();
   /** The press being touched, by the device page's pointer id; a pinch has a second finger. */
   let press: { pointerId: number; x: number; y: number; pinch: boolean } | undefined;
+  let still: ReturnType<typeof setTimeout> | undefined;
+  /** Says the time once `ms` have passed with no new press or release. */
+  const stillIn = (ms: number) => {
+    clearTimeout(still);
+    still = setTimeout(() => {
+      if (!closed()) send({ type: 'still', viewId, time: performance.timeOrigin + performance.now() });
+    }, ms);
+  };
   const finger = (phase: 'down' | 'move' | 'up' | 'cancel', id: number, x: number, y: number, e: PointerEvent) =>
     send({
       type: 'pointer',
@@ -90,6 +101,7 @@ export function attachPointerInput(canvas: HTMLCanvasElement, viewId: string, co
     const { x, y } = localPoint(canvas, rectOf(viewId), e);
     press = { pointerId: e.pointerId, x, y, pinch: e.shiftKey || e.ctrlKey };
     touch('down', e);
+    stillIn(stillAfter.press);
   });
   canvas.addEventListener('pointermove', (e) => {
     if (press?.pointerId !== e.pointerId || closed()) return;
@@ -101,6 +113,7 @@ export function attachPointerInput(canvas: HTMLCanvasElement, viewId: string, co
     if (press?.pointerId !== e.pointerId) return;
     if (!closed()) touch(phase, e);
     press = undefined;
+    stillIn(stillAfter.release);
   };
   canvas.addEventListener('pointerup', end('up'));
   canvas.addEventListener('pointercancel', end('cancel'));

@@ -41,6 +41,11 @@ function place(el: HTMLElement, rect: Rect): void {
   el.style.height = px(rect.height);
 }
 
+function liftCanvas(canvas: HTMLCanvasElement, by: number): void {
+  canvas.style.transform = by ? `translateY(${px(-by)})` : '';
+  canvas.style.clipPath = by ? `inset(${px(by)} 0 0 0)` : '';
+}
+
 /** Decodes straight from the bytes where the browser can: a Blob costs a round trip through the blob store. */
 async function decode(bytes: Uint8Array): Promise<ImageBitmap | VideoFrame> {
   if (typeof ImageDecoder === 'function') {
@@ -60,6 +65,7 @@ export class PhoneScreen {
   readonly #phone = byId('phone');
   /** viewId -> its canvas and rectangle. */
   readonly #views = new Map<string, ViewEntry>();
+  #lift: { readonly viewId: string; readonly by: number } | null = null;
   /** viewId -> newest frame not yet drawn because its canvas did not exist. */
   readonly #waitingFrames = new Map<string, FrameMessage>();
   readonly #drawSeq = new Map<string, number>();
@@ -154,6 +160,7 @@ export class PhoneScreen {
         }
         entry.rect = item.rect;
         el = entry.canvas;
+        liftCanvas(entry.canvas, this.#lift?.viewId === item.viewId ? this.#lift.by : 0);
         const waiting = this.#waitingFrames.get(item.viewId);
         if (waiting) {
           this.#waitingFrames.delete(item.viewId);
@@ -204,6 +211,16 @@ export class PhoneScreen {
     }
   }
 
+  /**
+   * Draws the view `by` CSS pixels higher, its top cut off so the app above
+   * it stays, as a phone lifts its window to show the field over the keyboard.
+   * Taps follow the picture, as they are placed on the canvas as it shows.
+   */
+  lift(lift: { readonly viewId: string; readonly by: number } | null): void {
+    this.#lift = lift;
+    for (const [viewId, { canvas }] of this.#views) liftCanvas(canvas, lift?.viewId === viewId ? lift.by : 0);
+  }
+
   frame(frame: FrameMessage): void {
     if (!this.#views.has(frame.viewId)) this.#waitingFrames.set(frame.viewId, frame);
     else void this.#draw(frame.viewId, frame);
@@ -219,7 +236,7 @@ export class PhoneScreen {
     const { canvas, rect } = entry;
     const width = 'displayWidth' in bitmap ? bitmap.displayWidth : bitmap.width;
     const frameHeight = 'displayHeight' in bitmap ? bitmap.displayHeight : bitmap.height;
-    // A page shorter than its view (the keyboard takes the rest) is drawn at the top, unstretched.
+    // A frame shorter than its view (drawn before the page had the view's new size) is drawn at the top, unstretched.
     const height = Math.max(frameHeight, Math.round((rect.height * width) / Math.max(1, rect.width)));
     if (canvas.width !== width || canvas.height !== height) {
       canvas.width = width;
