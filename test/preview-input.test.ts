@@ -3,6 +3,8 @@ import { describe, test } from 'node:test';
 import { ClickCounter } from '../src/preview/device-page/click-count.ts';
 import type { ViewInput } from '../src/preview/input.ts';
 import { InputQueue, type InputQueueOptions } from '../src/preview/input-queue.ts';
+import { DevToolsClosedError, DevToolsProtocolError } from '../src/engines/chromium/index.ts';
+import { setErrorSink } from '../src/ui/index.ts';
 import { until } from './support/chromium.ts';
 
 const pointer = (phase: 'down' | 'move' | 'up', x: number, id = 1): ViewInput => ({
@@ -99,6 +101,47 @@ describe('input toward the engine', () => {
     await page.answerAll();
     assert.equal(resumed, true);
     assert.deepEqual(page.sent, events.map(label));
+  });
+
+  test('a failed dispatch is reported unless its view went; the events after it are still sent', async () => {
+    // Each press fails as the engine would fail it; the release after it shows the queue went on.
+    const failures: Array<[Error, boolean]> = [
+      [new DevToolsClosedError('Input.dispatchTouchEvent', 'the page closed'), false],
+      [new DevToolsProtocolError('Input.dispatchTouchEvent', -32000, 'Target closed'), false],
+      [new DevToolsProtocolError('Input.dispatchTouchEvent', -32602, 'Invalid parameters'), true],
+      [new TypeError("Cannot read properties of undefined (reading 'x')"), true],
+    ];
+    const lines: string[] = [];
+    const restore = setErrorSink((line) => lines.push(line.split('\n')[0]!));
+    try {
+      const sent: string[] = [];
+      let failure = 0;
+      const queue = new InputQueue(async (event) => {
+        sent.push(label(event));
+        if (event.type === 'pointer' && event.phase === 'down') throw failures[failure++]![0];
+      });
+      for (let x = 0; x < failures.length; x++) {
+        queue.push(pointer('down', x));
+        queue.push(pointer('up', x));
+      }
+      await until(
+        () => sent.length,
+        (n) => n === failures.length * 2,
+        'every event sent',
+      );
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(
+        lines,
+        failures
+          .filter(([, reported]) => reported)
+          .map(
+            ([error]) =>
+              `Error from device preview while sending pointer input to a web view: ${error.name}: ${error.message}`,
+          ),
+      );
+    } finally {
+      restore();
+    }
   });
 
   // [options, frame length]: the default is the device page's own frame rate.

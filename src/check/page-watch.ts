@@ -2,6 +2,7 @@ import type { ChromiumView, DocumentResponse, PageActivity, ScriptSource } from 
 import { cutText } from '../helpers/cut-text.ts';
 import { sleep } from '../helpers/sleep.ts';
 import type { Remover } from '../ui/index.ts';
+import { reportUnlessGone } from '../webview/index.ts';
 import { newFindings, note, type PageContents, type PageFindings, type ScriptProblem } from './findings.ts';
 import type { ViewWatch } from './walk.ts';
 
@@ -180,7 +181,7 @@ export class PageWatch implements ViewWatch {
     deadline: number,
   ): Promise<PageFindings> {
     const visit = this.#begin(newFindings(url, foundOn), keepToOrigin);
-    const answer = await this.#before(this.#view.followLink(url, foundOn), deadline);
+    const answer = await this.#before(this.#view.followLink(url, foundOn), deadline, 'following a link');
     if (answer?.error) this.#end(visit, `did not load: ${answer.error}`);
     return visit.findings;
   }
@@ -207,7 +208,7 @@ export class PageWatch implements ViewWatch {
       if (!visit.loaded) {
         findings.failure ??= `did not load within ${timeoutMs / 1000} s`;
         visit.ended = true;
-        await this.#view.stopLoading().catch(() => {});
+        await this.#view.stopLoading().catch(reportUnlessGone('site check', 'stopping a page that did not load'));
         return;
       }
       if (first) loaded?.();
@@ -228,7 +229,7 @@ export class PageWatch implements ViewWatch {
 
   /** Whether a new window of the view is still open, held by the engine. */
   async #windowPending(): Promise<boolean> {
-    return (await this.#before(this.#view.hasOpenWindow(), Date.now() + lookMs)) ?? false;
+    return (await this.#before(this.#view.hasOpenWindow(), Date.now() + lookMs, 'looking for a new window')) ?? false;
   }
 
   /** Whether the visit left a page of its own to look at (not a download, nothing cancelled, something committed). */
@@ -253,10 +254,11 @@ export class PageWatch implements ViewWatch {
   /**
    * Evaluates in a world of the check's own in the current document, by value:
    * the page's scripts cannot see or change what runs there. Undefined when the
-   * page navigated away meanwhile, threw, or did not answer in time.
+   * page navigated away meanwhile, did not answer in time, or the script threw,
+   * which is reported: the check's scripts catch what a page can make them meet.
    */
   async evaluate(expression: string): Promise<unknown> {
-    return this.#before(this.#view.evaluate(expression, 'site-check'), Date.now() + lookMs * 2);
+    return this.#before(this.#view.evaluate(expression, 'site-check'), Date.now() + lookMs * 2, 'reading a page');
   }
 
   /** A text of the site read from the page (a sitemap); its request is the check's, not the page's. */
@@ -272,14 +274,14 @@ export class PageWatch implements ViewWatch {
 
   /** Whether the page's renderer still answers at once. */
   async answers(): Promise<boolean> {
-    return (await this.#before(this.#view.answers(), Date.now() + lookMs)) ?? false;
+    return (await this.#before(this.#view.answers(), Date.now() + lookMs, 'asking whether a page answers')) ?? false;
   }
 
   /** Ends the renderer of a page that stopped answering; the visit is over. */
   async endRenderer(): Promise<void> {
     const visit = this.#visit;
     if (visit) visit.ended = true;
-    await this.#view.endRenderer().catch(() => {});
+    await this.#view.endRenderer().catch(reportUnlessGone('site check', 'ending a page that stopped answering'));
   }
 
   /**
@@ -291,7 +293,7 @@ export class PageWatch implements ViewWatch {
     const { width, height, pixelRatio } = this.#shape;
     const shown = this.#visit?.shown ?? { width, height, scale: 1 };
     const clip = { width: shown.width, height: shown.height, scale: shown.scale / pixelRatio };
-    const shot = await this.#before(this.#view.capture(clip), Date.now() + lookMs);
+    const shot = await this.#before(this.#view.capture(clip), Date.now() + lookMs, 'picturing a page');
     return shot ?? Buffer.alloc(0);
   }
 
@@ -336,14 +338,25 @@ export class PageWatch implements ViewWatch {
     this.#wake();
   }
 
-  /** The promise's value; undefined when it fails, or when `deadline` comes first. */
-  async #before<T>(promise: Promise<T>, deadline: number): Promise<T | undefined> {
+  /**
+   * The promise's value; undefined when `deadline` comes first, or when it
+   * fails, which is reported unless what it asked went away (the page, or the
+   * document it read, as the page moved on).
+   */
+  async #before<T>(promise: Promise<T>, deadline: number, during: string): Promise<T | undefined> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<undefined>((resolve) => {
       timer = setTimeout(() => resolve(undefined), Math.max(0, deadline - Date.now()));
     });
+    const failed = reportUnlessGone('site check', during);
     try {
-      return await Promise.race([promise.catch(() => undefined), timeout]);
+      return await Promise.race([
+        promise.catch((error: unknown) => {
+          failed(error);
+          return undefined;
+        }),
+        timeout,
+      ]);
     } finally {
       clearTimeout(timer);
     }

@@ -1,10 +1,6 @@
-import {
-  DevToolsClosedError,
-  type ChromiumView,
-  type ChromiumWebViewEngine,
-  type MouseButton,
-} from '../engines/chromium/index.ts';
-import { reportError, type Rect, type Remover, type Scene } from '../ui/index.ts';
+import type { ChromiumView, ChromiumWebViewEngine, MouseButton } from '../engines/chromium/index.ts';
+import type { Rect, Remover, Scene } from '../ui/index.ts';
+import { reportUnlessGone } from '../webview/index.ts';
 import type { ViewInput } from './input.ts';
 import { InputQueue } from './input-queue.ts';
 
@@ -31,7 +27,8 @@ interface Streaming {
   /** The fingers down on the view, by the device page's pointer id. */
   readonly touches: Map<number, { x: number; y: number }>;
   readonly input: InputQueue;
-  restart: Promise<unknown>;
+  /** The last start or stop of its frames, in order; it never fails, each reports its own failure. */
+  restart: Promise<void>;
   stop: Remover;
 }
 
@@ -73,16 +70,8 @@ export class Compositor {
   setWatched(watched: boolean): void {
     if (watched === this.#watched) return;
     this.#watched = watched;
-    for (const stream of this.#streams.values()) {
-      // In order with the starts a resize makes; a failed one does not stop later ones.
-      stream.restart = stream.restart
-        .catch(() => {})
-        .then(() => (this.#watched ? this.#startScreencast(stream) : this.#stopScreencast(stream)));
-      void stream.restart.catch((error: unknown) => {
-        if (error instanceof DevToolsClosedError) return;
-        reportError({ error, source: 'device preview', during: "starting or stopping a web view's frames" });
-      });
-    }
+    for (const stream of this.#streams.values())
+      this.#restart(stream, () => (this.#watched ? this.#startScreencast(stream) : this.#stopScreencast(stream)));
   }
 
   /**
@@ -96,11 +85,10 @@ export class Compositor {
       if (item.kind !== 'native-view') continue;
       const found = this.#engine.viewById(item.viewId);
       if (!found) continue;
-      void this.#show(found.view, item.viewId, item.rect, drawn, pageRatio).catch((error: unknown) => {
-        // The browser has gone (stopped, or closing with the preview): that is told elsewhere, once.
-        if (error instanceof DevToolsClosedError) return;
-        reportError({ error, source: 'device preview', during: 'compositing a web view' });
-      });
+      // The browser gone (stopped, or closing with the preview) is told elsewhere, once.
+      void this.#show(found.view, item.viewId, item.rect, drawn, pageRatio).catch(
+        reportUnlessGone('device preview', 'compositing a web view'),
+      );
     }
   }
 
@@ -175,11 +163,19 @@ export class Compositor {
     stream.scale = scale;
     stream.pageRatio = pageRatio;
     await view.resize({ width: rect.width, height: rect.height, scale: pageRatio });
-    if (resized && this.#watched) {
-      // A failed start does not stop later ones.
-      stream.restart = stream.restart.catch(() => {}).then(() => this.#startScreencast(stream));
-      await stream.restart;
-    }
+    if (resized && this.#watched) await this.#restart(stream, () => this.#startScreencast(stream));
+  }
+
+  /**
+   * Starts or stops the stream's frames after the start or stop before it, in
+   * order: a start a resize makes and the ones that watching makes. A failed
+   * one is reported (unless its view went) and does not stop later ones.
+   */
+  #restart(stream: Streaming, work: () => Promise<void> | void): Promise<void> {
+    stream.restart = stream.restart
+      .then(work)
+      .catch(reportUnlessGone('device preview', "starting or stopping a web view's frames"));
+    return stream.restart;
   }
 
   #stream(
@@ -216,16 +212,14 @@ export class Compositor {
         // foreground app's view does. The session sends them in order; none waits for another.
         const sized = view.resize({ width: rect.width, height: rect.height, scale: pageRatio });
         const streaming = this.#watched;
-        if (streaming) stream.restart = this.#startScreencast(stream);
+        if (streaming) this.#restart(stream, () => this.#startScreencast(stream));
         await Promise.all([sized, view.ready, view.holdFocus(), stream.restart]);
         this.#streams.set(view, stream);
         // The first device page connected, or the last one went, meanwhile.
-        if (this.#watched !== streaming) {
-          stream.restart = this.#watched
-            ? this.#startScreencast(stream)
-            : Promise.resolve(this.#stopScreencast(stream));
-          await stream.restart;
-        }
+        if (this.#watched !== streaming)
+          await this.#restart(stream, () =>
+            this.#watched ? this.#startScreencast(stream) : this.#stopScreencast(stream),
+          );
         // A view that had navigated before it was shown here.
         const url = await view.currentUrl();
         if (url && !addressed) this.#onNavigated(url);

@@ -1,3 +1,4 @@
+import { reportUnlessGone } from '../webview/index.ts';
 import type { ViewInput } from './input.ts';
 
 export interface InputQueueOptions {
@@ -105,9 +106,9 @@ export class InputQueue {
     this.#waiting.shift();
     if (isContinuous(head)) this.#lastContinuousAt = performance.now();
     this.#busy = true;
-    // A view that has gone drops its input.
     void this.#dispatch(head)
-      .catch(() => {})
+      // A view that has gone drops its input; any other failure is a fault.
+      .catch(reportUnlessGone('device preview', `sending ${head.type} input to a web view`))
       .finally(() => {
         this.#busy = false;
         if (this.#waiting.length < this.#options.limit) for (const resolve of this.#room.splice(0)) resolve();

@@ -2,6 +2,7 @@ import type { ChromiumView, ChromiumWebViewEngine, PickerAnswer, PickerRequest }
 import type { DeviceMetrics, Rect, Remover, Scene } from '../ui/index.ts';
 import type { PreviewHost } from './preview-host.ts';
 import type { ServerMessage } from './protocol.ts';
+import { reportUnlessGone } from '../webview/index.ts';
 
 /** The keyboard's share of the screen's height: upright, and turned. */
 export const keyboardShare = Object.freeze({ portrait: 0.4, landscape: 0.55 });
@@ -81,7 +82,7 @@ export class PhoneOverlays {
     const picker = this.#picker;
     if (picker?.request.id !== id) return;
     this.#closePicker();
-    void picker.view.controls?.answer(id, answer).catch(() => {});
+    void picker.view.controls?.answer(id, answer).catch(reportUnlessGone('device preview', 'answering a picker'));
   }
 
   /** The system back action: true when it closed a picker or hid the keyboard, and so goes no further. */
@@ -144,7 +145,7 @@ export class PhoneOverlays {
         this.#lift = by > 0 ? { viewId: view.viewId, by } : null;
         this.#broadcast({ type: 'keyboard', rect, lift: this.#lift });
       },
-      () => {},
+      reportUnlessGone('device preview', 'showing the keyboard'),
     );
   }
 
@@ -153,6 +154,6 @@ export class PhoneOverlays {
     this.#keyboard = undefined;
     this.#lift = null;
     this.#broadcast({ type: 'keyboard', rect: null, lift: null });
-    void view?.setKeyboardInset(0).catch(() => {});
+    void view?.setKeyboardInset(0).catch(reportUnlessGone('device preview', 'hiding the keyboard'));
   }
 }

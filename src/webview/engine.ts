@@ -1,6 +1,26 @@
-import type { EmbeddedView } from '../ui/index.ts';
+import { reportError, type EmbeddedView } from '../ui/index.ts';
 import type { ConfigurationRow } from './configuration.ts';
 import type { PageEvents } from './page-events.ts';
+
+/**
+ * Whether an engine's error says only that what a request was for went away
+ * before it was answered: the page, the engine under it, or the request or
+ * dialog the request answered. A caller that no longer needs the answer may
+ * drop such an error; every other one is reported. Engines mark their errors
+ * of this kind with `goneBeforeAnswer: true`.
+ */
+export function isGoneBeforeAnswer(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && (error as { goneBeforeAnswer?: unknown }).goneBeforeAnswer === true
+  );
+}
+
+/** For a request nobody waits for: drops its failure if what it was for went away, reports any other. */
+export function reportUnlessGone(source: string, during: string): (error: unknown) => void {
+  return (error) => {
+    if (!isGoneBeforeAnswer(error)) reportError({ error, source, during });
+  };
+}
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 

@@ -1,6 +1,13 @@
 export { creationConfiguration, type ConfigurationRow, type SettingName } from './configuration.ts';
 export { WebViewController, type CreationParameters, type LoadOptions } from './controller.ts';
-export type { EngineView, JavaScriptMode, LoadRequest, WebViewEngine } from './engine.ts';
+export {
+  isGoneBeforeAnswer,
+  reportUnlessGone,
+  type EngineView,
+  type JavaScriptMode,
+  type LoadRequest,
+  type WebViewEngine,
+} from './engine.ts';
 export { answerTable, PageEventAnswers, type FullScreenHandling } from './page-event-answers.ts';
 export {
   pageOf,

@@ -496,6 +496,37 @@ window.dodge = async () => {
     },
   },
   {
+    page: 'a page that reads the stacks of errors its asking calls throw',
+    outcome: "each stack holds the page's own frames alone, as a native's does, whatever formats it",
+    html: html(
+      'row',
+      `<script>
+const stackOf = (ask) => { try { ask(); return 'no error'; } catch (e) { return e.stack; } };
+window.stacks = [
+  stackOf(() => navigator.geolocation.getCurrentPosition()),
+  stackOf(() => navigator.webkitGetUserMedia()),
+  stackOf(() => Function.prototype.toString.call({})),
+];
+Error.prepareStackTrace = (_, sites) => sites.map((s) => s.getFileName()).join(' ');
+window.stacks.push(stackOf(() => navigator.geolocation.watchPosition()));
+</script>`,
+    ),
+    async check(t) {
+      await t.shows('/row');
+      const stacks = (await evaluate(t.view, 'window.stacks')) as string[];
+      const frames = (stack: string) => stack.split('\n').filter((line) => line.startsWith('    at '));
+      for (const stack of stacks.slice(0, 3)) {
+        assert.ok(frames(stack).length >= 2, stack);
+        assert.ok(
+          frames(stack).every((line) => line.includes(t.url('/row'))),
+          `a frame not of the page's own: ${stack}`,
+        );
+      }
+      // The page's own formatter is handed the page's call sites alone.
+      assert.deepEqual(stacks[3]!.split(' '), [t.url('/row'), t.url('/row'), t.url('/row')]);
+    },
+  },
+  {
     page: 'a frame of another site that opens a window as it loads, and again when tapped',
     outcome: 'the window on load is dropped and the app stays; the tapped one opens in the view, and Back returns',
     html: html('row', `<iframe src="https://${adsHost}/frame" style="width:300px;height:120px;border:0"></iframe>`),

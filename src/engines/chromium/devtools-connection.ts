@@ -8,6 +8,14 @@ export type CommandResult<M extends CommandName> = ProtocolMapping.Commands[M]['
 export type EventName = keyof ProtocolMapping.Events;
 export type EventPayload<E extends EventName> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
 
+/**
+ * Chromium's answers for a session it has just dropped, before its detach
+ * event arrives; for a request or dialog that went with its page; and for an
+ * evaluation whose document went as the page moved on.
+ */
+const goneAnswers =
+  /^(Session with given id not found|No target with given id found|Target closed|Target crashed|Invalid InterceptionId|No dialog is showing|Execution context was destroyed|Cannot find context with specified id|Cannot find default execution context|Inspected target navigated or closed)/;
+
 /** Chromium answered a command with an error. */
 export class DevToolsProtocolError extends Error {
   override name = 'DevToolsProtocolError';
@@ -21,11 +29,18 @@ export class DevToolsProtocolError extends Error {
     this.code = code;
     this.protocolMessage = message;
   }
+
+  /** The web view interface's kind: what the command was for went away first. */
+  get goneBeforeAnswer(): boolean {
+    return goneAnswers.test(this.protocolMessage);
+  }
 }
 
 /** A command could not be answered because its connection or its session went away first. */
 export class DevToolsClosedError extends Error {
   override name = 'DevToolsClosedError';
+  /** The web view interface's kind: what the command was for went away first. */
+  readonly goneBeforeAnswer = true;
   readonly method: string;
   /** Why: the pipe closed, or the session's target detached. */
   readonly reason: string;
@@ -39,17 +54,10 @@ export class DevToolsClosedError extends Error {
 /**
  * Whether the error says only that the page, its session or the browser went
  * away, or the request or dialog a command answers went with it: the one
- * failure a request nobody waits for may drop. Chromium answers a session it
- * has just dropped, before its detach event arrives, with these texts.
+ * failure a request nobody waits for may drop.
  */
 export function isClosedError(error: unknown): boolean {
-  return (
-    error instanceof DevToolsClosedError ||
-    (error instanceof DevToolsProtocolError &&
-      /^(Session with given id not found|No target with given id found|Target closed|Target crashed|Invalid InterceptionId|No dialog is showing)/.test(
-        error.protocolMessage,
-      ))
-  );
+  return error instanceof DevToolsClosedError || (error instanceof DevToolsProtocolError && error.goneBeforeAnswer);
 }
 
 /** Drops the error of a request nobody waits for if its page went away; reports any other. */

@@ -134,12 +134,14 @@ export class HeldWindows {
         session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
         session.send('Runtime.runIfWaitingForDebugger'),
       ]);
-    } catch {
-      // Closed before it ran: nothing was sent for it.
-      this.#waiting.delete(targetId);
+    } catch (error) {
+      // Closed before it ran: nothing was sent for it. Any other failure is reported, and the window closed.
+      droppedIfClosed('holding a new window')(error);
+      if (!this.#waiting.delete(targetId)) return;
       this.#drops.delete(targetId);
       clearTimeout(timer);
       removeOnDispose();
+      void close();
     }
   }
 }

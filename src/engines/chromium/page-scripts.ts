@@ -58,7 +58,10 @@ const askingCalls = [
  *   scripts run, and nothing of a prototype a page can change is used;
  * - each wrapper is a proxy of the native method, so its name, length and
  *   descriptor stay the same, and `Function.prototype.toString` (a proxy of its
- *   own) reads each wrapper, and itself, as the native it stands for.
+ *   own) reads each wrapper, and itself, as the native it stands for;
+ * - an error the native throws has its stack taken again from the page's
+ *   call, so it shows the page's frames alone, as a native's does (a native
+ *   method has no frame of its own in a stack).
  */
 export function requestReporter(binding: string): string {
   const name = JSON.stringify(binding);
@@ -68,6 +71,21 @@ export function requestReporter(binding: string): string {
   if (typeof send !== 'function') return;
   const apply = Reflect.apply, describe = Object.getOwnPropertyDescriptor, define = Object.defineProperty;
   const natives = new WeakMap(), nativeOf = WeakMap.prototype.get, remember = WeakMap.prototype.set;
+  const restack = Error.captureStackTrace;
+  // A trap that calls through; what the native throws is thrown as if from the page's own call.
+  const through = (before) => {
+    const handler = { apply(f, self, args) {
+      const call = before(self, args);
+      try { return apply(f, call.self, call.args); }
+      catch (error) {
+        if ((typeof error === 'object' && error !== null) || typeof error === 'function') {
+          try { restack(error, handler.apply); } catch {}
+        }
+        throw error;
+      }
+    } };
+    return handler;
+  };
   const here = location;
   const mediaKeys = ['audio', 'peerIdentity', 'preferCurrentTab', 'video'];
   // The constraints as the browser would read them, each member once, in the order it reads them.
@@ -92,20 +110,20 @@ export function requestReporter(binding: string): string {
   };
   for (const { owner, key, asks } of ${JSON.stringify(askingCalls)}) {
     const target = owner.split('.').reduce((o, k) => (o == null ? o : o[k]), globalThis);
-    wrap(target, key, { apply(f, self, args) {
+    wrap(target, key, through((self, args) => {
       let what = asks;
       if (asks === 'media') {
         what = '';
         if (args.length > 0) { args[0] = copy(args[0]); what = media(args[0]); }
       }
       if (what) send(what + '\\n' + here.href);
-      return apply(f, self, args);
-    } });
+      return { self, args };
+    }));
   }
-  wrap(Function.prototype, 'toString', { apply(f, self, args) {
+  wrap(Function.prototype, 'toString', through((self, args) => {
     const native = apply(nativeOf, natives, [self]);
-    return apply(f, native === undefined ? self : native, args);
-  } });
+    return { self: native === undefined ? self : native, args };
+  }));
 })();`;
 }
 
