@@ -813,6 +813,33 @@ addEventListener('popstate', () => { document.getElementById('work').textContent
     },
   },
   {
+    page: 'a single-page app that is busy for 20 s when Back is pressed',
+    outcome: 'its renderer is ended once it has not answered for 5 s, recorded, and the entry before shows',
+    html: html(
+      'row',
+      `<button id=more>more</button><script>
+document.getElementById('more').onclick = () => {
+  history.pushState({}, '', '/row?more');
+  setTimeout(() => { const end = Date.now() + 20000; while (Date.now() < end); });
+};
+</script>`,
+    ),
+    async check(t) {
+      await t.shows('/row');
+      await t.tap('#more');
+      await t.busy('/row?more');
+      const took = await elapsed(async () => {
+        t.back();
+        await t.shows('/row', hangBoundMs);
+      });
+      assert.ok(took < hangBoundMs, `Back took ${took} ms`);
+      assert.deepEqual(
+        t.records().map((r) => [r.asked.kind, r.page.url, r.answer]),
+        [['unresponsive', t.url('/row?more'), 'renderer ended']],
+      );
+    },
+  },
+  {
     page: 'an ordinary page, two links deep, and two Backs in one turn',
     outcome: 'each Back goes back one page',
     html: html('row', `<a id=next href="/next">next</a>`),

@@ -126,9 +126,13 @@ export class BackNavigation {
 
   /**
    * Goes to the back target. A page whose renderer is too busy to answer (a
-   * loop, a storm of dialogs) would hold the navigation, and while it is held
-   * the renderer cannot be reached at all; so it is asked first, and ended if it
-   * does not answer, and the navigation loads the entry in a new renderer.
+   * loop, a storm of dialogs) holds the navigation, so it is asked whether it
+   * answers, and ended if it does not, and the entry loads in a new renderer.
+   * Within the page's own document the navigation goes at once and the answer
+   * is raced: the page handles it itself, and its renderer can still be ended
+   * while it waits. A navigation to another document must not go first: sent
+   * to a hung renderer of the same site, it holds every command to the page
+   * (ending the renderer too) for as long as the page stays busy.
    */
   async goBack(): Promise<void> {
     const history = this.#fromPending(await this.history());
@@ -138,20 +142,38 @@ export class BackNavigation {
     const asked = this.#answering;
     this.#answering = undefined;
     const answers = asked && Date.now() - asked.at < patience ? asked.answers : this.#answers(patience);
+    const withinDocument = patience === ownDocumentAnswerMs;
     const storm =
-      patience === answerMs &&
-      this.#dialogTimes.length === stormDialogs &&
-      Date.now() - this.#dialogTimes[0]! < stormMs;
-    if (storm || !(await answers)) await this.#endRenderer();
+      !withinDocument && this.#dialogTimes.length === stormDialogs && Date.now() - this.#dialogTimes[0]! < stormMs;
+    if (storm || (!withinDocument && !(await answers))) await this.#endRenderer();
     this.#goingBack = true;
     const committed = this.#nextCommit();
     if ('fallen' in target) return this.#loadFallen(target);
     this.#pending = { entryId: target.id, at: Date.now() };
     this.#wentTo = { entryId: target.id, at: Date.now() };
+    const sentAt = Date.now();
     await sendToActivePage(() => this.#session.send('Page.navigateToHistoryEntry', { entryId: target.id }));
-    this.#leavingHungPage ??= this.#leaveIfHung(committed, target.id, Date.now()).finally(
-      () => (this.#leavingHungPage = undefined),
-    );
+    this.#leavingHungPage ??= (
+      withinDocument
+        ? this.#leaveIfNotAnswering(answers, committed, target.id, sentAt)
+        : this.#leaveIfHung(committed, target.id, sentAt)
+    ).finally(() => (this.#leavingHungPage = undefined));
+  }
+
+  /**
+   * The back navigation within the document went at once; a renderer that does
+   * not answer before it commits is ended, and the entry sent for again.
+   */
+  async #leaveIfNotAnswering(
+    answers: Promise<boolean>,
+    committed: Promise<boolean>,
+    entryId: number,
+    sentAt: number,
+  ): Promise<void> {
+    const answered = await Promise.race([answers, committed.then(() => 'committed' as const)]);
+    if (answered === 'committed' || this.#disposed || !this.#goingBack) return;
+    if (!answered) return this.#restartOnNewRenderer(entryId);
+    return this.#leaveIfHung(committed, entryId, sentAt);
   }
 
   /** A page the user visited that fell out of Chromium's history is loaded anew. */
@@ -271,6 +293,11 @@ export class BackNavigation {
     if (await Promise.race([committed, sleep(backCommitMs).then(() => false)])) return;
     if (this.#disposed || !this.#goingBack) return;
     if (this.#lastDialogAt < sentAt && ((await this.#answers()) || this.#disposed)) return;
+    await this.#restartOnNewRenderer(entryId);
+  }
+
+  /** Ends the renderer that holds the back navigation, and sends for the entry again, to load in a new one. */
+  async #restartOnNewRenderer(entryId: number): Promise<void> {
     await this.#endRenderer();
     // The page swaps renderers meanwhile.
     if (this.#goingBack)
