@@ -400,7 +400,12 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
       'a tap on a field shows the keyboard over the page: only the visual viewport shrinks, with resize, and the field shows above it; typing reaches it; Back hides only the keyboard',
       '/field',
       async (phone) => {
-        const before = (await phone.until<Viewports>((s) => s.view !== undefined, 'the page')).view!;
+        const loaded = await phone.until<Viewports & { texts?: string[] }>((s) => s.view !== undefined, 'the page');
+        const before = loaded.view!;
+        assert.deepEqual(loaded.texts, [
+          'function get height() { [native code] }',
+          'function get offsetTop() { [native code] }',
+        ]);
         const keyboard = phone.device.getByRole('region', { name: 'Keyboard' });
         assert.equal(await keyboard.isVisible(), false);
         await phone.tap(100, 730);

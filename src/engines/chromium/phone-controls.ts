@@ -263,6 +263,12 @@ export function pageWorldScript(events: { picker: string; cover: string }): stri
 })();`;
 }
 
+/** An evaluation's failure, unless its document had gone (then undefined): that one never ran. */
+function unlessWorldGone(error: unknown): undefined {
+  if (isWorldGone(error)) return undefined;
+  throw error;
+}
+
 /** A document that asked: its frame's session, and its world's context there. */
 interface Asker {
   readonly session: PageSession;
@@ -378,13 +384,16 @@ export class PhoneControls {
     const showing = this.#showing;
     if (showing?.id !== id) return false;
     this.#showing = undefined;
-    const { result } = await showing.session.send('Runtime.evaluate', {
-      contextId: showing.contextId,
-      expression: `globalThis[${JSON.stringify(this.#answerName)}](${JSON.stringify(showing.pageId)}, ${JSON.stringify(answer)})`,
-      returnByValue: true,
-      userGesture: true,
-    });
-    return result.value === true;
+    const answered = await showing.session
+      .send('Runtime.evaluate', {
+        contextId: showing.contextId,
+        expression: `globalThis[${JSON.stringify(this.#answerName)}](${JSON.stringify(showing.pageId)}, ${JSON.stringify(answer)})`,
+        returnByValue: true,
+        userGesture: true,
+      })
+      .catch(unlessWorldGone);
+    // The document that asked has gone meanwhile (its frame navigated or was removed): nothing to set.
+    return answered?.result.value === true;
   }
 
   /**
@@ -414,12 +423,16 @@ export class PhoneControls {
           },
         );
     if (top === undefined) return 0;
-    const { result } = await this.#session.send('Runtime.evaluate', {
-      contextId: top,
-      expression: `globalThis[${JSON.stringify(`${this.#answerName}_cover`)}](${Math.max(0, Math.round(height))}, ${typeof inFrame === 'number' ? inFrame : 'null'})`,
-      returnByValue: true,
-    });
-    return typeof result.value === 'number' ? result.value : 0;
+    const covered = await this.#session
+      .send('Runtime.evaluate', {
+        contextId: top,
+        expression: `globalThis[${JSON.stringify(`${this.#answerName}_cover`)}](${Math.max(0, Math.round(height))}, ${typeof inFrame === 'number' ? inFrame : 'null'})`,
+        returnByValue: true,
+      })
+      .catch(unlessWorldGone);
+    // A top document gone meanwhile has its successor's full viewport, and nothing to lift.
+    const lift: unknown = covered?.result.value;
+    return typeof lift === 'number' ? lift : 0;
   }
 
   #called(session: PageSession, call: Protocol.Runtime.BindingCalledEvent): void {

@@ -67,12 +67,7 @@ interface Page {
   readonly screencast: Screencast;
   readonly input: PageInput;
   readonly controls: PhoneControls;
-  /** Resolves once the page's blank first entry has committed (at once for a page that was already running). */
-  readonly blankEntry: Promise<void>;
 }
-
-/** How long a new page may take to commit its blank first entry before the first load goes anyway. */
-const blankEntryBoundMs = 5000;
 
 /** The phone the engine's pages are shown on, where one is: its metrics, and word when they change. */
 export interface PhoneScreenSource {
@@ -206,22 +201,6 @@ export class ChromiumView implements EngineView {
       },
     );
     this.#frames = frames;
-    // A page created blank commits that entry only once it runs. A first load sent before the commit takes its
-    // place, and a page whose history is a single entry may close its own window: window.close() is obeyed.
-    const blankEntry = waiting
-      ? new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, blankEntryBoundMs);
-          const done = () => {
-            clearTimeout(timer);
-            stop();
-            resolve();
-          };
-          const stop = session.on('Page.frameNavigated', ({ frame }) => {
-            if (!frame.parentId) done();
-          });
-          disposal.add(done);
-        })
-      : Promise.resolve();
     frames.onAddress((url) => {
       if (url === 'about:blank')
         void this.#leaveFirstEntry(session).catch(droppedIfClosed('leaving the blank first entry'));
@@ -295,7 +274,6 @@ export class ChromiumView implements EngineView {
       screencast,
       input,
       controls,
-      blankEntry,
     };
   }
 
@@ -378,7 +356,6 @@ export class ChromiumView implements EngineView {
   async #navigate(request: LoadRequest, referrer?: string): Promise<void> {
     const page = await this.#page;
     const url = request.uri.href;
-    await page.blankEntry;
     const sent = this.#settingUp.splice(0);
     if (request.method !== 'get' || Object.keys(request.headers).length > 0)
       sent.push(this.#overrideNextDocumentRequest(page, request));
