@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { axeRunScript, axeScript, mobileAuditScript } from '../src/check/audits.ts';
 import { checkDefaults, type CheckOptions } from '../src/check/options.ts';
 import type { CheckProgress } from '../src/check/progress.ts';
 import { runCheck } from '../src/check/run-check.ts';
@@ -112,8 +113,11 @@ class BarePage {
     });
   }
 
-  /** Navigates, waits for the load event, then for the quiet window, waking exactly at its end. */
-  async visit(url: string): Promise<number> {
+  /**
+   * Navigates, waits for the load event, then for the quiet window, waking exactly at its end.
+   * With `audits`, it runs the check's phone audits and axe-core too, beside the picture.
+   */
+  async visit(url: string, audits = false): Promise<number> {
     const t = performance.now();
     this.#inFlight.clear();
     this.#loaded = false;
@@ -133,18 +137,27 @@ class BarePage {
       frameId: this.#targetId,
       worldName: 'bench',
     });
-    await this.#session.send('Runtime.evaluate', {
-      expression: '[...document.querySelectorAll("a[href]")].map((a) => a.href)',
-      contextId: executionContextId,
-      returnByValue: true,
-    });
-    const { cssVisualViewport: at } = await this.#session.send('Page.getLayoutMetrics');
-    await this.#session.send('Page.captureScreenshot', {
-      format: 'png',
-      clip: { x: at.pageX, y: at.pageY, width: view.width, height: view.height, scale: 1 / view.scale },
-      captureBeyondViewport: false,
-      optimizeForSpeed: true,
-    });
+    const inWorld = (expression: string) =>
+      this.#session.send('Runtime.evaluate', {
+        expression,
+        contextId: executionContextId,
+        returnByValue: true,
+        awaitPromise: true,
+      });
+    await inWorld('[...document.querySelectorAll("a[href]")].map((a) => a.href)');
+    const picture = async () => {
+      const { cssVisualViewport: at } = await this.#session.send('Page.getLayoutMetrics');
+      await this.#session.send('Page.captureScreenshot', {
+        format: 'png',
+        clip: { x: at.pageX, y: at.pageY, width: view.width, height: view.height, scale: 1 / view.scale },
+        captureBeyondViewport: false,
+        optimizeForSpeed: true,
+      });
+    };
+    await Promise.all([
+      picture(),
+      ...(audits ? [inWorld(mobileAuditScript), inWorld(`${axeScript()};\n${axeRunScript}`)] : []),
+    ]);
     return performance.now() - t;
   }
 
@@ -165,8 +178,8 @@ class BarePage {
   }
 }
 
-/** The bare engine on its own, loading the same addresses in the same order, with the check's wait and picture. */
-async function bare(urls: string[]): Promise<number[]> {
+/** The bare engine on its own, loading the same addresses in the same order, with the check's wait and picture (and audits). */
+async function bare(urls: string[], audits = false): Promise<number[]> {
   const certificate = await makeCertificate([sampleHost]);
   const site = await StaticSite.start(repoPath('sample-site'), sampleHost, certificate);
   const profile = mkdtempSync(join(temp, 'bare-profile-'));
@@ -191,9 +204,9 @@ async function bare(urls: string[]): Promise<number[]> {
       session.send('Network.enable', {}),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
     ]);
-    await page.visit(`https://${sampleHost}/`);
+    await page.visit(`https://${sampleHost}/`, audits);
     const times: number[] = [];
-    for (const url of urls) times.push(await page.visit(url));
+    for (const url of urls) times.push(await page.visit(url, audits));
     return times;
   } finally {
     await browser.close();
@@ -205,6 +218,7 @@ async function bare(urls: string[]): Promise<number[]> {
 try {
   const checked: number[] = [];
   const bared: number[] = [];
+  const audited: number[] = [];
   const starts: number[] = [];
   const roundRatios: number[] = [];
   let pages = 0;
@@ -217,7 +231,9 @@ try {
       c = await check();
       urls = c.urls;
       b = await bare(urls);
+      audited.push(...(await bare(urls, true)));
     } else {
+      audited.push(...(await bare(urls, true)));
       b = await bare(urls);
       c = await check();
     }
@@ -246,6 +262,10 @@ try {
     ]),
   );
   console.log(`Ratio of each round's medians: ${roundRatios.map((r) => r.toFixed(2)).join(', ')}.`);
+  const a = median(audited);
+  console.log(
+    `The check also audits each page (its phone audits and axe-core): the bare engine doing that too takes ${a.toFixed(0)} ms a page (${range(audited)}), and the check ${(c / a).toFixed(2)} of that.`,
+  );
   console.log(`Check, from its start to the start page's visit: ${median(starts).toFixed(0)} ms (median).`);
 } finally {
   rmSync(temp, { recursive: true, force: true });
