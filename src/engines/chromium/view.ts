@@ -67,7 +67,12 @@ interface Page {
   readonly screencast: Screencast;
   readonly input: PageInput;
   readonly controls: PhoneControls;
+  /** Resolves once the page's blank first entry has committed. */
+  readonly blankEntry: Promise<void>;
 }
+
+/** How long a new page's blank entry may take to commit before the first load goes anyway. */
+const blankEntryBoundMs = 5000;
 
 /** The phone the engine's pages are shown on, where one is: its metrics, and word when they change. */
 export interface PhoneScreenSource {
@@ -201,6 +206,32 @@ export class ChromiumView implements EngineView {
       },
     );
     this.#frames = frames;
+    // A new page's blank entry is at first only the initial one, with no address, until its blank load
+    // commits; a first load sent before that takes its place. A page whose history is then one entry may
+    // close its own window, and window.close() is obeyed. So the first load waits for that load: seen in
+    // the history if it ended before the page was watched (asked after Page.enable, below), or as it stops.
+    let askHistory = () => {};
+    const blankEntry = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => done(), blankEntryBoundMs);
+      const done = () => {
+        clearTimeout(timer);
+        stopped();
+        navigated();
+        resolve();
+      };
+      // Its commit has no frameNavigated of its own; its end stops the page's loading.
+      const stopped = session.on('Page.frameStoppedLoading', ({ frameId }) => {
+        if (frameId === targetId) done();
+      });
+      const navigated = session.on('Page.frameNavigated', ({ frame }) => {
+        if (!frame.parentId) done();
+      });
+      disposal.add(done);
+      askHistory = () =>
+        void session.send('Page.getNavigationHistory').then(({ entries }) => {
+          if (entries[0]?.url === 'about:blank') done();
+        }, done);
+    });
     frames.onAddress((url) => {
       if (url === 'about:blank')
         void this.#leaveFirstEntry(session).catch(droppedIfClosed('leaving the blank first entry'));
@@ -259,6 +290,7 @@ export class ChromiumView implements EngineView {
       ...controls.setUp(),
       ...(waiting ? [session.send('Runtime.runIfWaitingForDebugger')] : []),
     ]);
+    askHistory();
     this.#setUpSent.catch(() => {});
     this.#settingUp.push(this.#setUpSent);
     return {
@@ -274,6 +306,7 @@ export class ChromiumView implements EngineView {
       screencast,
       input,
       controls,
+      blankEntry,
     };
   }
 
@@ -356,6 +389,7 @@ export class ChromiumView implements EngineView {
   async #navigate(request: LoadRequest, referrer?: string): Promise<void> {
     const page = await this.#page;
     const url = request.uri.href;
+    await page.blankEntry;
     const sent = this.#settingUp.splice(0);
     if (request.method !== 'get' || Object.keys(request.headers).length > 0)
       sent.push(this.#overrideNextDocumentRequest(page, request));
