@@ -47,12 +47,12 @@ export class PageFailures {
   #errorPageUrl: string | undefined;
   /** The top frame's navigation in flight, and the certificate error it met. */
   #navigating: { url: string; certificate?: { url: string; error: string } } | undefined;
-  /** The address last asked for again to show its 401 page: it fails only once that way. */
-  #signInAsked: { url: string; at: number } | undefined;
   /**
    * Failed documents whose Chromium error page is on its way, by frame: each is
    * replaced with the engine's own once that page has committed and stopped.
    */
+  /** The address last asked for again to show its 401 page: it fails only once that way. */
+  #signInAsked: { url: string; at: number } | undefined;
   readonly #replacing = new Map<string, { url: string; show: () => Promise<void>; committed: boolean }>();
 
   constructor(
