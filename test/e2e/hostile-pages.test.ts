@@ -99,6 +99,15 @@ const elapsed = async (work: () => Promise<unknown>): Promise<number> => {
   return Date.now() - start;
 };
 
+/** Back from a page that holds its renderer or its dialogs: the start page shows long before the page lets go. */
+async function backReachesStartPage(t: Tools): Promise<void> {
+  const took = await elapsed(async () => {
+    t.back();
+    await t.shows('/', hangBoundMs);
+  });
+  assert.ok(took < hangBoundMs, `Back took ${took} ms`);
+}
+
 interface Row {
   /** What the page does. */
   readonly page: string;
@@ -269,11 +278,7 @@ const rows: Row[] = [
     async check(t) {
       // The page marks its address as it starts its loop; the address is read from the browser, not the busy renderer.
       await t.busy('/row#busy');
-      const took = await elapsed(async () => {
-        t.back();
-        await t.shows('/', hangBoundMs);
-      });
-      assert.ok(took < hangBoundMs, `Back took ${took} ms`);
+      await backReachesStartPage(t);
     },
     async throughPreview(p) {
       await p.shows('/row#busy');
@@ -297,11 +302,7 @@ const rows: Row[] = [
     async check(t) {
       // Its handler is in place once the page has loaded.
       await t.shows('/row');
-      const took = await elapsed(async () => {
-        t.back();
-        await t.shows('/', hangBoundMs);
-      });
-      assert.ok(took < hangBoundMs, `Back took ${took} ms`);
+      await backReachesStartPage(t);
     },
   },
   {
@@ -317,11 +318,7 @@ const rows: Row[] = [
         (n) => n > 5,
         'the storm',
       );
-      const took = await elapsed(async () => {
-        t.back();
-        await t.shows('/', hangBoundMs);
-      });
-      assert.ok(took < hangBoundMs, `Back took ${took} ms`);
+      await backReachesStartPage(t);
     },
   },
   {
@@ -777,11 +774,7 @@ addEventListener('pageshow', (e) => {
         (n) => n > 5,
         'the storm',
       );
-      const took = await elapsed(async () => {
-        t.back();
-        await t.shows('/', hangBoundMs);
-      });
-      assert.ok(took < hangBoundMs, `Back took ${took} ms`);
+      await backReachesStartPage(t);
     },
   },
   {

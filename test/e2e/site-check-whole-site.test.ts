@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
 import type { Report } from '../../src/check/report.ts';
 import { findChromium } from '../../src/engines/chromium/index.ts';
-import { checkSitePages, otherHost } from '../support/check-site.ts';
+import { buildCheckFor, checkSitePages, localSiteOptions, otherHost } from '../support/check-site.ts';
 import { chromiumMissing } from '../support/chromium.ts';
 import { HttpsSite } from '../support/https-site.ts';
 
@@ -56,22 +56,8 @@ describe('the site check on a whole site', { skip: chromiumMissing() }, () => {
     site = await HttpsSite.start(routes);
     Object.assign(routes, checkSitePages(site.host, 1));
     elsewhere = await HttpsSite.start({}, otherHost);
-    const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--check', '--outfile', bundle], {
-      cwd: root,
-      encoding: 'utf8',
-      env: { ...process.env, START_ADDRESS: site.url('/') },
-    });
-    assert.equal(build.status, 0, build.stderr);
-    const certs = [site, elsewhere].map((s, i) => {
-      const file = join(temp, `site-${i}.pem`);
-      writeFileSync(file, s.certificate.cert);
-      return file;
-    });
-    platform = [
-      `--resolve=${site.host}=127.0.0.1:${site.port}`,
-      `--resolve=${otherHost}=127.0.0.1:${elsewhere.port}`,
-      ...certs.flatMap((c) => ['--trust-cert', c]),
-    ];
+    buildCheckFor(site, bundle);
+    platform = localSiteOptions(temp, [site, elsewhere]);
     first = await check('first', '--sitemap', '--parallel', '3', '--junit', join(temp, 'junit', 'first.xml'));
     alone = await check('alone', '--sitemap', '--parallel', '1');
   });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -8,6 +8,7 @@ import { chromium } from 'playwright-core';
 import type { Report } from '../../src/check/report.ts';
 import { describeRecord } from '../../src/webview/index.ts';
 import { findChromium } from '../../src/engines/chromium/index.ts';
+import { buildCheckFor, localSiteOptions } from '../support/check-site.ts';
 import { chromiumMissing } from '../support/chromium.ts';
 import { HttpsSite } from '../support/https-site.ts';
 
@@ -116,22 +117,8 @@ describe('the site check', { skip: chromiumMissing() }, () => {
   before(async () => {
     site = await HttpsSite.start(pages);
     elsewhere = await HttpsSite.start({ '/': page('elsewhere', '') }, other);
-    const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--check', '--outfile', bundle], {
-      cwd: root,
-      encoding: 'utf8',
-      env: { ...process.env, START_ADDRESS: site.url('/') },
-    });
-    assert.equal(build.status, 0, build.stderr);
-    const certs = [site, elsewhere].map((s, i) => {
-      const file = join(temp, `site-${i}.pem`);
-      writeFileSync(file, s.certificate.cert);
-      return file;
-    });
-    platform = [
-      `--resolve=${site.host}=127.0.0.1:${site.port}`,
-      `--resolve=${other}=127.0.0.1:${elsewhere.port}`,
-      ...certs.flatMap((c) => ['--trust-cert', c]),
-    ];
+    buildCheckFor(site, bundle);
+    platform = localSiteOptions(temp, [site, elsewhere]);
     // One view: which pages are requested at all (a redirect reaching a queued page) is a one-view walk's.
     full = await check('full', '--timeout', '3', '--parallel', '1');
   });

@@ -1,5 +1,30 @@
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import type { Route } from './https-site.ts';
+import { join } from 'node:path';
+import type { HttpsSite, Route } from './https-site.ts';
+
+const root = new URL('../..', import.meta.url).pathname;
+
+/** Builds the site check into `bundle` with `site`'s start page as its start address; throws the build's errors. */
+export function buildCheckFor(site: HttpsSite, bundle: string): void {
+  const build = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts', '--check', '--outfile', bundle], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, START_ADDRESS: site.url('/') },
+  });
+  if (build.status !== 0) throw new Error(`the check's build failed: ${build.stderr}`);
+}
+
+/** The check's options that reach each local site under its own host name and trust its certificate (kept in `dir`). */
+export function localSiteOptions(dir: string, sites: readonly HttpsSite[]): string[] {
+  const certs = sites.map((s, i) => {
+    const file = join(dir, `site-${i}.pem`);
+    writeFileSync(file, s.certificate.cert);
+    return file;
+  });
+  return [...sites.map((s) => `--resolve=${s.host}=127.0.0.1:${s.port}`), ...certs.flatMap((c) => ['--trust-cert', c])];
+}
 
 /** A site check fixture: each page shows one thing the check must find, and `/changes` differs in its second version. */
 export const otherHost = 'elsewhere.e2e.test';
