@@ -114,16 +114,22 @@ async function bareStartup(site: HttpsSite, script: string, profile: string, dec
   throw new Error(`the bare engine never showed the start page (${frames.length} frames, the last ${last})`);
 }
 
-/** Spawn of the preview to the start page's first frame drawn in the device page, whose browser is already open. */
+/**
+ * Spawn of the preview to the start page's first frame drawn in the device page. The person's
+ * browser and its tab are open before the clock starts, as the bare side's process is all it
+ * times: a fresh tab took 430–500 ms on a busy machine, none of it the app's doing.
+ */
 async function appStartup(driver: Browser, bundle: string, args: string[]): Promise<Timed> {
-  const t0 = now();
-  const device = await openDevicePage(driver, t0, inFrame(spots.page));
+  // Marked at 0, the tab times every draw from the epoch; the spawn's time is taken off below.
+  const device = await openDevicePage(driver, 0, inFrame(spots.page));
   await device.goto('about:blank');
+  const t0 = now();
   const child = spawnPreview(bundle, args, root);
   try {
     const url = await addressLine(child);
     await device.goto(url);
-    return await untilDrawn(device, colors.start, 30_000);
+    const shown = await untilDrawn(device, colors.start, 30_000);
+    return { ...shown, draw: shown.draw - t0, frame: shown.frame - t0 };
   } finally {
     child.kill('SIGINT');
     await exited(child);
