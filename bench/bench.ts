@@ -18,6 +18,7 @@ import {
   openDevicePage,
   previewArgs,
   spawnPreview,
+  startEnvironment,
   untilDrawn,
   type Timed,
 } from './app-side.ts';
@@ -92,7 +93,12 @@ async function bareStartup(site: HttpsSite, script: string, profile: string, dec
     String(size.height),
     String(size.scale),
   ];
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  // Started as the preview is, so that Node's own start weighs the same on both sides.
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: startEnvironment(),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   await exited(child);
@@ -381,7 +387,12 @@ try {
   for (let i = 0; i <= 5; i++) {
     // The first of each warms dist/ (it may build) and the profile.
     const npm = await toAddressLine(root, ['npm', 'start', '--'], addressProfile);
-    const node = await toAddressLine(root, [process.execPath, 'scripts/start.mjs'], addressProfile);
+    // What npm's script runs, as it runs it.
+    const node = await toAddressLine(
+      root,
+      ['env', '-u', 'NODE_EXTRA_CA_CERTS', process.execPath, 'scripts/start.mjs'],
+      addressProfile,
+    );
     if (i === 0) continue;
     toLine.npm.push(npm);
     toLine.node.push(node);
