@@ -273,8 +273,9 @@ export class ChromiumView implements EngineView {
     // Sent without waiting, as is all set-up: the session runs commands in order, and the answers are
     // awaited together before the next request that needs them; the first failure surfaces there.
     this.#setUpSent = Promise.all([
-      // Scripts stay off until the app turns them on.
+      // Scripts stay off until the app turns them on; meanwhile failed documents are answered at their response.
       session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+      documents.holdResponses(true),
       session.send('Page.enable'),
       session.send('Log.enable'),
       // What a page sees is a phone's web view: its user agent and client hints, a touch screen.
@@ -358,10 +359,14 @@ export class ChromiumView implements EngineView {
 
   /** Sent without waiting for its answer, like a setting: the next request that waits surfaces its failure. */
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    const { session, frames } = await this.#page;
+    const { session, frames, documents } = await this.#page;
     this.#scriptsDisabled = mode !== 'unrestricted';
     const value = this.#scriptsDisabled;
-    const sent = session.send('Emulation.setScriptExecutionDisabled', { value });
+    // With scripts on, Chromium's page for a failed document is blanked as it commits, and responses pass untouched.
+    const sent = Promise.all([
+      session.send('Emulation.setScriptExecutionDisabled', { value }),
+      documents.holdResponses(value),
+    ]);
     sent.catch(() => {});
     this.#settingUp.push(sent);
     // Each out-of-process frame holds its own setting; one that has gone meanwhile needs none.
