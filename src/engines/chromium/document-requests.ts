@@ -80,6 +80,12 @@ export class DocumentRequests {
   /** Answers held for an override's own look, by address. */
   readonly #responses = new Map<string, ResponseOverride>();
   #holding = false;
+  /** Set-up sent ahead of a navigation and not yet answered: document responses wait for it. */
+  #setUp: Promise<void> | undefined;
+  /** Responses paused and waiting for that set-up. */
+  #waitingForSetUp = 0;
+  /** The patterns last sent, and their answer; none at first. */
+  #sentPatterns: { key: string; sent: Promise<unknown> } = { key: '[]', sent: Promise.resolve() };
   #mainFrameId: string | undefined;
   #failures: DocumentFailures | undefined;
   /** How often each document request has been redirected, by its id. */
@@ -119,7 +125,7 @@ export class DocumentRequests {
 
   /** Whether document responses are held now, so their failures are answered here. */
   get holdsResponses(): boolean {
-    return this.#holding || this.#decide.length > 0;
+    return this.#holding || this.#decide.length > 0 || this.#setUp !== undefined;
   }
 
   /**
@@ -183,6 +189,28 @@ export class DocumentRequests {
     return this.#patterns();
   }
 
+  /**
+   * Document responses wait for `setUp` to be answered before the page gets
+   * them; resolves once they are held. A command is applied to the page's
+   * renderer only when answered, and a navigation can commit before: its new
+   * document would then miss the bindings and scripts sent ahead of it.
+   */
+  holdUntilAnswered(setUp: Promise<unknown>): Promise<unknown> {
+    const answered = Promise.all([this.#setUp, setUp]).then(
+      () => {},
+      () => {},
+    );
+    this.#setUp = answered;
+    void answered.then(() => {
+      if (this.#setUp !== answered) return;
+      this.#setUp = undefined;
+      // A response waiting for it lets go of the hold itself, once answered: changing patterns first would let it through twice.
+      if (this.#waitingForSetUp === 0 && !this.holdsResponses)
+        this.#patterns().catch(droppedIfClosed('letting document responses through'));
+    });
+    return this.#patterns();
+  }
+
   /** The next request for `url` in this page goes to `override`; resolves once interception is on. */
   override(url: string, override: RequestOverride): Promise<unknown> {
     this.#overrides.set(url, override);
@@ -210,12 +238,31 @@ export class DocumentRequests {
           resourceType: 'Document',
           requestStage: 'Response',
         });
-    return patterns.length ? this.#session.send('Fetch.enable', { patterns }) : this.#session.send('Fetch.disable');
+    // Each change costs the browser a round trip to the network service; one that changes nothing is not sent.
+    const key = JSON.stringify(patterns);
+    if (key === this.#sentPatterns.key) return this.#sentPatterns.sent;
+    const sent = patterns.length
+      ? this.#session.send('Fetch.enable', { patterns })
+      : this.#session.send('Fetch.disable');
+    this.#sentPatterns = { key, sent };
+    return sent;
   }
 
   async #paused(paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { requestId, request, responseErrorReason, responseStatusCode } = paused;
-    const atResponse = responseErrorReason !== undefined || responseStatusCode !== undefined;
+    const atResponse = paused.responseErrorReason !== undefined || paused.responseStatusCode !== undefined;
+    if (!atResponse || this.#setUp === undefined) return this.#answer(paused, atResponse);
+    this.#waitingForSetUp++;
+    try {
+      await this.#setUp;
+      await this.#answer(paused, atResponse);
+    } finally {
+      if (--this.#waitingForSetUp === 0 && !this.holdsResponses)
+        void this.#patterns().catch(droppedIfClosed('letting document responses through'));
+    }
+  }
+
+  async #answer(paused: Protocol.Fetch.RequestPausedEvent, atResponse: boolean): Promise<void> {
+    const { requestId, request, responseErrorReason } = paused;
     const ownLook = atResponse ? this.#responses.get(request.url) : undefined;
     if (ownLook) {
       this.#responses.delete(request.url);

@@ -291,8 +291,7 @@ export class ChromiumView implements EngineView {
       ...(waiting ? [session.send('Runtime.runIfWaitingForDebugger')] : []),
     ]);
     askHistory();
-    this.#setUpSent.catch(() => {});
-    this.#settingUp.push(this.#setUpSent);
+    this.#sent(documents, this.#setUpSent);
     return {
       session,
       targetId,
@@ -342,9 +341,19 @@ export class ChromiumView implements EngineView {
     }).catch((error: unknown) => {
       throw new Error(`Applying the configuration row ${row.setting} failed`, { cause: error });
     });
-    // Awaited by the next request that is not a setting, which reports it; meanwhile it is no unhandled rejection.
+    this.#sent(page.documents, sent);
+  }
+
+  /**
+   * Set-up sent: awaited by the next request that is not a setting, which reports its failure (meanwhile it
+   * is no unhandled rejection). Until it is answered no document gets its response: a command reaches the
+   * renderer after a navigation sent behind it may have committed, and the new document would miss it.
+   */
+  #sent(documents: DocumentRequests, sent: Promise<unknown>): void {
     sent.catch(() => {});
-    this.#settingUp.push(sent);
+    const held = documents.holdUntilAnswered(sent);
+    held.catch(() => {});
+    this.#settingUp.push(sent, held);
   }
 
   /** Waits for the set-up commands sent so far; called before every request that is not a setting. */
@@ -362,13 +371,11 @@ export class ChromiumView implements EngineView {
     const { session, frames, documents } = await this.#page;
     this.#scriptsDisabled = mode !== 'unrestricted';
     const value = this.#scriptsDisabled;
+    this.#sent(documents, session.send('Emulation.setScriptExecutionDisabled', { value }));
     // With scripts on, Chromium's page for a failed document is blanked as it commits, and responses pass untouched.
-    const sent = Promise.all([
-      session.send('Emulation.setScriptExecutionDisabled', { value }),
-      documents.holdResponses(value),
-    ]);
-    sent.catch(() => {});
-    this.#settingUp.push(sent);
+    const holding = documents.holdResponses(value);
+    holding.catch(() => {});
+    this.#settingUp.push(holding);
     // Each out-of-process frame holds its own setting; one that has gone meanwhile needs none.
     for (const frame of frames.frameSessions)
       void frame
