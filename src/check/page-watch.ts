@@ -27,7 +27,7 @@ export function isDownload(status: number, headers: Readonly<Record<string, stri
 }
 
 /** Gathers, in the page and without touching it, what the report needs. Runs in a world of its own, so page scripts cannot change it. */
-const contentsScript = `(() => {
+export const contentsScript = `(() => {
   const root = document.documentElement;
   // Shown on the phone: laid out, not in a closed <details> or a faded or hidden menu, not moved off the page.
   const shown = (element) => {
