@@ -12,8 +12,7 @@ import {
   mobileAuditScript,
   widestElementsScript,
 } from '../src/check/audits.ts';
-import type { PageContents } from '../src/check/findings.ts';
-import { contentsScript } from '../src/check/page-watch.ts';
+import { contentsScript, type ShownContents } from '../src/check/page-watch.ts';
 import { PlatformBrowser, type DevToolsSession } from '../src/engines/chromium/index.ts';
 import { capturePage, createWorld, evaluateIn } from '../src/engines/chromium/page-reading.ts';
 import { makeCertificate } from '../src/launch/certificate.ts';
@@ -129,12 +128,12 @@ class BarePage {
       () => Math.min(quietAt(), busyAt),
     );
     const settled = performance.now() - t;
-    const contents = (await inWorld(contentsScript)) as PageContents & { viewHeight: number };
-    const picture = capturePage(this.#session, {
-      width: contents.viewWidth,
-      height: contents.viewHeight,
-      scale: contents.scale / this.#view.scale,
-    });
+    const contents = (await inWorld(contentsScript)) as ShownContents;
+    const picture = capturePage(
+      this.#session,
+      { width: contents.viewWidth, height: contents.viewHeight, scale: contents.scale / this.#view.scale },
+      { x: contents.viewLeft, y: contents.viewTop },
+    );
     if (audits) {
       const mobile = async () => {
         const found = (await inWorld(mobileAuditScript)) as MobileFinding[];
