@@ -174,7 +174,11 @@ export class BareEngine {
     this.#close = close;
   }
 
-  static async launch(view: BareView, temp: string): Promise<BareEngine> {
+  /**
+   * With `paused`, each document is held at its request and at its answer, and let go at once,
+   * as the check's screens and the engine's error pages hold them: what holding alone costs.
+   */
+  static async launch(view: BareView, temp: string, paused = false): Promise<BareEngine> {
     const certificate = await makeCertificate([sampleHost]);
     const site = await StaticSite.start(repoPath('sample-site'), sampleHost, certificate);
     const profile = mkdtempSync(join(temp, 'bare-profile-'));
@@ -212,7 +216,17 @@ export class BareEngine {
         emulatePhone(session, browser.product, view),
         session.send('Network.enable', {}),
         session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+        paused &&
+          session.send('Fetch.enable', {
+            patterns: [
+              { resourceType: 'Document', requestStage: 'Request' },
+              { resourceType: 'Document', requestStage: 'Response' },
+            ],
+          }),
       ]);
+      session.on('Fetch.requestPaused', ({ requestId }) => {
+        void session.send('Fetch.continueRequest', { requestId }).catch(() => {});
+      });
       return new BareEngine(browser, page, close);
     } catch (error) {
       await close();

@@ -2,9 +2,10 @@
 // the same Chromium launched the same way, the same emulated phone and the bundled sample
 // site: each address followed as a link, settled by the same quiet-window rule, read by the
 // check's own scripts, a PNG of the view by the engine's own capture, and the check's audits
-// (its phone audits and axe-core). The bare engine without the audits is timed beside it, for
-// what the audits cost. The three walk the site in turn, their order turning every round.
-//   npm run bench:check        (BENCH_ROUNDS=5 for more rounds of each)
+// (its phone audits and axe-core). Timed beside it: the bare engine without the audits, for what
+// they cost, and with them and every document held as the check holds them, for what that costs.
+// The four walk the site in turn, their order turning every round.
+//   npm run bench:check        (BENCH_ROUNDS=8 for more rounds of each)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,7 @@ import { BareEngine, type BareVisit, busyMs, quietMs, type WalkedPage } from './
 import { browserUnder, commandLine } from './processes.ts';
 import { median, range, table } from './stats.ts';
 
-const rounds = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
+const rounds = Math.max(4, Number(process.env.BENCH_ROUNDS ?? 4));
 const goal = 1.06;
 const temp = mkdtempSync(join(tmpdir(), 'site-check-bench-'));
 
@@ -79,8 +80,12 @@ async function check(): Promise<Walked & { pages: WalkedPage[]; startMs: number 
 }
 
 /** The bare engine walking the same pages in the same order, with the check's work or without its audits. */
-async function bare(pages: readonly WalkedPage[], audits: boolean): Promise<Walked & { visits: BareVisit[] }> {
-  const engine = await BareEngine.launch(view, temp);
+async function bare(
+  pages: readonly WalkedPage[],
+  audits: boolean,
+  paused = false,
+): Promise<Walked & { visits: BareVisit[] }> {
+  const engine = await BareEngine.launch(view, temp, paused);
   try {
     const visits = await engine.walk(pages, audits);
     return { visits, perPage: visits.map((v) => v.done), switches: engine.browser.args };
@@ -89,19 +94,20 @@ async function bare(pages: readonly WalkedPage[], audits: boolean): Promise<Walk
   }
 }
 
-type Side = 'check' | 'audited' | 'plain';
+type Side = 'check' | 'audited' | 'plain' | 'paused';
 
 try {
-  const times: Record<Side, number[]> = { check: [], audited: [], plain: [] };
+  const times: Record<Side, number[]> = { check: [], audited: [], plain: [], paused: [] };
   const visits: BareVisit[] = [];
   const starts: number[] = [];
   const roundRatios: Array<{ audited: number; plain: number }> = [];
   const switches: Partial<Record<Side, readonly string[]>> = {};
   let pages: WalkedPage[] = [];
   const orders: Side[][] = [
-    ['check', 'audited', 'plain'],
-    ['audited', 'plain', 'check'],
-    ['plain', 'check', 'audited'],
+    ['check', 'audited', 'plain', 'paused'],
+    ['audited', 'plain', 'paused', 'check'],
+    ['plain', 'paused', 'check', 'audited'],
+    ['paused', 'check', 'audited', 'plain'],
   ];
   for (let round = 0; round < rounds; round++) {
     // The sides in turn, each first in its round as often as the others, so drift weighs on all alike.
@@ -114,7 +120,7 @@ try {
         starts.push(c.startMs);
         walked = c;
       } else {
-        const b = await bare(pages, side === 'audited');
+        const b = await bare(pages, side !== 'plain', side === 'paused');
         if (side === 'audited') visits.push(...b.visits);
         walked = b;
       }
@@ -125,16 +131,25 @@ try {
     roundRatios.push({ audited: medians.check! / medians.audited!, plain: medians.check! / medians.plain! });
   }
 
-  const [c, a, p] = [median(times.check), median(times.audited), median(times.plain)];
-  const profileless = (list: readonly string[] = []) => list.filter((s) => !s.startsWith('--user-data-dir='));
-  const onlyCheck = profileless(switches.check).filter((s) => !switches.audited?.includes(s));
-  const onlyBare = profileless(switches.audited).filter((s) => !switches.check?.includes(s));
+  const [c, a, p, h] = [median(times.check), median(times.audited), median(times.plain), median(times.paused)];
+  // Each side has its own profile, and its own site's port and certificate.
+  const profileless = (list: readonly string[] = []) =>
+    list
+      .filter((s) => !s.startsWith('--user-data-dir='))
+      .map((s) =>
+        s
+          .replace(/^(--host-resolver-rules=.*):\d+$/, '$1:port')
+          .replace(/^(--ignore-certificate-errors-spki-list=).*/, '$1key'),
+      );
+  const [checkSwitches, bareSwitches] = [profileless(switches.check), profileless(switches.audited)];
+  const onlyCheck = checkSwitches.filter((s) => !bareSwitches.includes(s));
+  const onlyBare = bareSwitches.filter((s) => !checkSwitches.includes(s));
   console.log(
-    `Sample site: ${pages.length} pages after the start page, ${rounds} rounds, the three walks in turn. Both sides: Chromium by the engine's launcher, the view at ${view.width} × ${view.height} drawn at ratio ${view.scale} as the phone's, each page followed as a link, settled when no request has gone for ${quietMs} ms after the load event (at most ${busyMs / 1000} s), read by the check's own script, a PNG of the view by the engine's own capture; with the audits, axe-core defined while the page settles and run with the phone audits beside the picture.`,
+    `Sample site: ${pages.length} pages after the start page, ${rounds} rounds, the four walks in turn. Both sides: Chromium by the engine's launcher, the view at ${view.width} × ${view.height} drawn at ratio ${view.scale} as the phone's, each page followed as a link, settled when no request has gone for ${quietMs} ms after the load event (at most ${busyMs / 1000} s), read by the check's own script, a PNG of the view by the engine's own capture; with the audits, axe-core defined while the page settles and run with the phone audits beside the picture.`,
   );
   console.log(
     onlyCheck.length + onlyBare.length === 0 && switches.check?.length
-      ? 'Switches: the same.'
+      ? "Switches: the same, but for each side's profile, site port and certificate."
       : `Switches that differ: check ${JSON.stringify(onlyCheck)}, bare ${JSON.stringify(onlyBare)}.`,
   );
   console.log(
@@ -149,12 +164,15 @@ try {
         c / a <= goal ? 'yes' : 'NO',
       ],
       ['bare without the audits', '', `${p.toFixed(0)} ms (${range(times.plain)})`, (c / p).toFixed(2), '', ''],
+      ['bare, audits, documents held', '', `${h.toFixed(0)} ms (${range(times.paused)})`, (c / h).toFixed(2), '', ''],
     ]),
   );
   console.log(
     `Ratio of each round's medians, to the same work: ${roundRatios.map((r) => r.audited.toFixed(2)).join(', ')}; to the bare engine without the audits: ${roundRatios.map((r) => r.plain.toFixed(2)).join(', ')}.`,
   );
-  console.log(`The audits cost the bare engine ${(a - p).toFixed(0)} ms a page (median against median).`);
+  console.log(
+    `The audits cost the bare engine ${(a - p).toFixed(0)} ms a page, and holding each document at its request and its answer (the Fetch domain on, as the check's screens and the engine's error pages have it) ${(h - a).toFixed(0)} ms (medians against medians).`,
+  );
   const step = (pick: (v: BareVisit) => number) => median(visits.map(pick)).toFixed(0);
   console.log(
     `The bare engine's page with the audits, medians from its start: navigation answered ${step((v) => v.answered)} ms, loaded ${step((v) => v.loaded)} ms, settled ${step((v) => v.settled)} ms, read, audited and pictured ${step((v) => v.done)} ms.`,
