@@ -18,6 +18,7 @@ import {
   openDevicePage,
   previewArgs,
   spawnPreview,
+  startEnvironment,
   untilDrawn,
   type Timed,
 } from './app-side.ts';
@@ -92,7 +93,12 @@ async function bareStartup(site: HttpsSite, script: string, profile: string, dec
     String(size.height),
     String(size.scale),
   ];
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  // Started as the preview is, so that Node's own start weighs the same on both sides.
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: startEnvironment(),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   await exited(child);
@@ -114,16 +120,22 @@ async function bareStartup(site: HttpsSite, script: string, profile: string, dec
   throw new Error(`the bare engine never showed the start page (${frames.length} frames, the last ${last})`);
 }
 
-/** Spawn of the preview to the start page's first frame drawn in the device page, whose browser is already open. */
+/**
+ * Spawn of the preview to the start page's first frame drawn in the device page. The person's
+ * browser and its tab are open before the clock starts, as the bare side's process is all it
+ * times: a fresh tab took 430–500 ms on a busy machine, none of it the app's doing.
+ */
 async function appStartup(driver: Browser, bundle: string, args: string[]): Promise<Timed> {
-  const t0 = now();
-  const device = await openDevicePage(driver, t0, inFrame(spots.page));
+  // Marked at 0, the tab times every draw from the epoch; the spawn's time is taken off below.
+  const device = await openDevicePage(driver, 0, inFrame(spots.page));
   await device.goto('about:blank');
+  const t0 = now();
   const child = spawnPreview(bundle, args, root);
   try {
     const url = await addressLine(child);
     await device.goto(url);
-    return await untilDrawn(device, colors.start, 30_000);
+    const shown = await untilDrawn(device, colors.start, 30_000);
+    return { ...shown, draw: shown.draw - t0, frame: shown.frame - t0 };
   } finally {
     child.kill('SIGINT');
     await exited(child);
@@ -407,7 +419,12 @@ try {
   for (let i = 0; i <= 5; i++) {
     // The first of each warms dist/ (it may build) and the profile.
     const npm = await toAddressLine(root, ['npm', 'start', '--'], addressProfile);
-    const node = await toAddressLine(root, [process.execPath, 'scripts/start.mjs'], addressProfile);
+    // What npm's script runs, as it runs it.
+    const node = await toAddressLine(
+      root,
+      ['env', '-u', 'NODE_EXTRA_CA_CERTS', process.execPath, 'scripts/start.mjs'],
+      addressProfile,
+    );
     if (i === 0) continue;
     toLine.npm.push(npm);
     toLine.node.push(node);
