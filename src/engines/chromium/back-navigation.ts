@@ -68,6 +68,8 @@ export class BackNavigation {
   readonly #documentOf = new Map<number, string>();
   #loaderId: string | undefined;
   readonly #ended: () => void;
+  /** Whether the top document last committed came back from the back-forward cache. */
+  #restored = false;
   /** When the page last opened a dialog: one opened while it is being left holds the navigation, however well it answers. */
   #lastDialogAt = 0;
   /** When the page opened its last few dialogs. */
@@ -77,8 +79,10 @@ export class BackNavigation {
   constructor(session: PageSession, targetId: string, ended: () => void = () => {}) {
     this.#session = session;
     this.#ended = ended;
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) this.#loaderId = frame.loaderId;
+    session.on('Page.frameNavigated', ({ frame, type }) => {
+      if (frame.parentId) return;
+      this.#loaderId = frame.loaderId;
+      this.#restored = type === 'BackForwardCacheRestore';
     });
     session.on('Page.javascriptDialogOpening', () => {
       this.#lastDialogAt = Date.now();
@@ -290,7 +294,12 @@ export class BackNavigation {
    * so it answers between them): both hold the navigation.
    */
   async #leaveIfHung(committed: Promise<boolean>, entryId: number, sentAt: number): Promise<void> {
-    if (await Promise.race([committed, sleep(backCommitMs).then(() => false)])) return;
+    if (await Promise.race([committed, sleep(backCommitMs).then(() => false)])) {
+      // A page of the same site restored from the back-forward cache shares its renderer with the page just
+      // left, whose leaving handlers run there after the commit: one that hangs in them holds the restored page.
+      if (this.#restored && !this.#disposed && !(await this.#answers())) await this.#reloadOnNewRenderer();
+      return;
+    }
     if (this.#disposed || !this.#goingBack) return;
     if (this.#lastDialogAt < sentAt && ((await this.#answers()) || this.#disposed)) return;
     await this.#restartOnNewRenderer(entryId);
@@ -303,6 +312,15 @@ export class BackNavigation {
     if (this.#goingBack)
       await sendToActivePage(() => this.#session.send('Page.navigateToHistoryEntry', { entryId })).catch(
         droppedIfClosed('going back after ending a hung page'),
+      );
+  }
+
+  /** Ends the renderer that holds the page just shown, and loads it again in a new one. */
+  async #reloadOnNewRenderer(): Promise<void> {
+    await this.#endRenderer();
+    if (!this.#disposed)
+      await sendToActivePage(() => this.#session.send('Page.reload')).catch(
+        droppedIfClosed('reloading after ending a hung page'),
       );
   }
 

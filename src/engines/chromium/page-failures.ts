@@ -1,9 +1,8 @@
-import type { Protocol } from 'devtools-protocol';
 import { reportError } from '../../ui/index.ts';
-import type { PageEvents, PageSource } from '../../webview/index.ts';
+import type { CertificateError, PageEvents, PageSource } from '../../webview/index.ts';
 import type { BackNavigation } from './back-navigation.ts';
+import type { CertificateErrors } from './certificate-errors.ts';
 import { CrashBudget } from './crash-budget.ts';
-import { droppedIfClosed } from './devtools-connection.ts';
 import type { PageSession } from './view-session.ts';
 import type { DocumentRequests } from './document-requests.ts';
 import { errorPageResponse, type ErrorPage } from './error-page.ts';
@@ -26,6 +25,7 @@ export class PageFailures {
   readonly #from: () => PageSource;
   readonly #back: BackNavigation;
   readonly #documents: DocumentRequests;
+  readonly #certificates: CertificateErrors;
   readonly #crashes = new CrashBudget();
   /** The top document just committed and not loaded yet. */
   #loading: { url: string; at: number } | undefined;
@@ -39,13 +39,20 @@ export class PageFailures {
   constructor(
     session: PageSession,
     targetId: string,
-    parts: { events: PageEvents; from: () => PageSource; back: BackNavigation; documents: DocumentRequests },
+    parts: {
+      events: PageEvents;
+      from: () => PageSource;
+      back: BackNavigation;
+      documents: DocumentRequests;
+      certificates: CertificateErrors;
+    },
   ) {
     this.#session = session;
     this.#events = parts.events;
     this.#from = parts.from;
     this.#back = parts.back;
     this.#documents = parts.documents;
+    this.#certificates = parts.certificates;
     this.#documents.reportTo(targetId, {
       loadFailed: (failure) => {
         this.#lastBroken = { url: failure.url, at: Date.now() };
@@ -72,16 +79,13 @@ export class PageFailures {
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === targetId) this.#navigationEnded();
     });
-    session.on('Security.certificateError', (error) => this.#certificateError(error));
     session.on('Inspector.targetCrashed', () => this.#crashed());
   }
 
   /** The commands that turn this on; sent with the view's other set-up. */
   setUp(): Array<Promise<unknown>> {
     return [
-      this.#session.send('Security.enable'),
-      // Deprecated in the protocol, but the only way to refuse a certificate before anything is sent and before Chromium's warning page commits.
-      this.#session.send('Security.setOverrideCertificateErrors', { override: true }),
+      ...this.#certificates.watch(this.#session, (error) => this.#certificateError(error)),
       this.#session.send('Inspector.enable'),
       this.#documents.enable(),
     ];
@@ -136,13 +140,11 @@ export class PageFailures {
     }).catch((error: unknown) => reportError({ error, source: 'web view', during: 'showing an error page' }));
   }
 
-  #certificateError({ eventId, errorType, requestURL }: Protocol.Security.CertificateErrorEvent): void {
-    const error = `net::${errorType.replace(/^net::/, '')}`;
-    const { proceed } = this.#events.certificateError({ url: requestURL, error }, this.#from());
-    void this.#session
-      .send('Security.handleCertificateError', { eventId, action: proceed ? 'continue' : 'cancel' })
-      .catch(droppedIfClosed('answering a certificate error'));
-    if (!proceed && this.#navigating) this.#navigating.certificate = { url: requestURL, error };
+  /** Asks the handler; a top-frame navigation that met a refused certificate gets the error page as it ends. */
+  #certificateError(error: CertificateError): boolean {
+    const { proceed } = this.#events.certificateError(error, this.#from());
+    if (!proceed && this.#navigating) this.#navigating.certificate = error;
+    return proceed;
   }
 
   /** A top-frame navigation that ended without committing; one cancelled for its certificate gets the error page. */
