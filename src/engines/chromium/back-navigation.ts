@@ -70,6 +70,8 @@ export class BackNavigation {
   readonly #ended: () => void;
   /** Whether the top document last committed came back from the back-forward cache. */
   #restored = false;
+  /** How many documents the top frame has committed. */
+  #commits = 0;
   /** When the page last opened a dialog: one opened while it is being left holds the navigation, however well it answers. */
   #lastDialogAt = 0;
   /** When the page opened its last few dialogs. */
@@ -83,6 +85,7 @@ export class BackNavigation {
       if (frame.parentId) return;
       this.#loaderId = frame.loaderId;
       this.#restored = type === 'BackForwardCacheRestore';
+      this.#commits++;
     });
     session.on('Page.javascriptDialogOpening', () => {
       this.#lastDialogAt = Date.now();
@@ -295,9 +298,7 @@ export class BackNavigation {
    */
   async #leaveIfHung(committed: Promise<boolean>, entryId: number, sentAt: number): Promise<void> {
     if (await Promise.race([committed, sleep(backCommitMs).then(() => false)])) {
-      // A page of the same site restored from the back-forward cache shares its renderer with the page just
-      // left, whose leaving handlers run there after the commit: one that hangs in them holds the restored page.
-      if (this.#restored && !this.#disposed && !(await this.#answers())) await this.#reloadOnNewRenderer();
+      if (this.#restored) void this.#watchRestored();
       return;
     }
     if (this.#disposed || !this.#goingBack) return;
@@ -315,12 +316,22 @@ export class BackNavigation {
       );
   }
 
-  /** Ends the renderer that holds the page just shown, and loads it again in a new one. */
-  async #reloadOnNewRenderer(): Promise<void> {
+  /**
+   * A page of the same site restored from the back-forward cache shares its
+   * renderer with the page just left, whose leaving handlers (pagehide) run
+   * there after the commit: one that hangs in them holds the restored page.
+   * Which of the two holds it cannot be told, and the restored page's state
+   * would be lost, so it gets as long as a page handling the back action
+   * itself; then it is loaded again in a new renderer, unless the view moved on.
+   */
+  async #watchRestored(): Promise<void> {
+    const commit = this.#commits;
+    if ((await this.#answers(ownDocumentAnswerMs)) || this.#disposed || this.#goingBack || commit !== this.#commits)
+      return;
     await this.#endRenderer();
     if (!this.#disposed)
       await sendToActivePage(() => this.#session.send('Page.reload')).catch(
-        droppedIfClosed('reloading after ending a hung page'),
+        droppedIfClosed('reloading a restored page held by its renderer'),
       );
   }
 
