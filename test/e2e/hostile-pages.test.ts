@@ -37,6 +37,8 @@ const html = (title: string, body: string) =>
 const impostorHost = 'impostor.e2e.test';
 /** A host whose every connection is refused. */
 const refusedHost = 'refused.e2e.test';
+/** A host no name server knows. */
+const unknownHost = 'unknown.e2e.test';
 
 /** An ad network: another site, trusted, whose frame tries to take the app to its landing page. */
 const adsHost = 'ads.e2e.test';
@@ -226,6 +228,28 @@ const rows: Row[] = [
         () => evaluate(t.view, 'document.title').catch(() => ''),
         (title) => title === 'This page could not be loaded',
         'the error page to load',
+      );
+      t.back();
+      await t.shows('/row');
+    },
+  },
+  {
+    page: 'a link to a host no name server knows',
+    outcome: "the engine's own error page shows, the failure is recorded once with its cause, and Back works",
+    html: html('row', `<a id=nowhere href="https://${unknownHost}/">nowhere</a>`),
+    async check(t) {
+      const nowhere = `https://${unknownHost}/`;
+      await t.shows('/row');
+      await t.tap('#nowhere');
+      await until(
+        () => evaluate(t.view, 'document.title').catch(() => ''),
+        (title) => title === 'This page could not be loaded',
+        'the error page',
+      );
+      assert.equal(await t.view.currentUrl(), nowhere);
+      assert.deepEqual(
+        t.records().map((r) => [r.page.url, r.asked, r.answer]),
+        [[nowhere, { kind: 'load-failed', url: nowhere, error: 'net::ERR_NAME_NOT_RESOLVED' }, 'error page']],
       );
       t.back();
       await t.shows('/row');
@@ -871,8 +895,7 @@ document.getElementById('more').onclick = () => {
           response
             .writeHead(200, { 'content-type': 'text/html', 'content-encoding': 'gzip' })
             .end(Buffer.from('not gzip at all, not gzip at all')),
-        // Chromium ends the renderer and names no cause.
-        'net::ERR_FAILED',
+        'net::ERR_CONTENT_DECODING_FAILED',
       ],
       [
         'a link whose chunked body is cut short',
@@ -882,7 +905,7 @@ document.getElementById('more').onclick = () => {
           response.write(`<!doctype html><title>cut</title>${'<p>part</p>'.repeat(200)}`);
           setTimeout(() => response.socket?.destroy(), 50);
         },
-        'net::ERR_FAILED',
+        'net::ERR_INCOMPLETE_CHUNKED_ENCODING',
       ],
     ] as Array<[string, string, Route, string]>
   ).map(
@@ -1008,6 +1031,7 @@ describe('hostile and real pages in the app on the engine', { skip: chromiumMiss
         ...impostor.browserOptions.hostResolverRules,
         ...ads.browserOptions.hostResolverRules,
         `MAP ${refusedHost} 127.0.0.1:1`,
+        `MAP ${unknownHost} ~NOTFOUND`,
       ],
       trustedKeyHashes: [...site.browserOptions.trustedKeyHashes, ...ads.browserOptions.trustedKeyHashes],
     });
@@ -1043,10 +1067,21 @@ describe('hostile and real pages in the app on the engine', { skip: chromiumMiss
           'the web view',
         );
         const session = await sessionOf(view!);
-        const onCommit = ({ frame }: { frame: { parentId?: string; url: string } }) => {
+        /** Chromium's own pages for failed documents, by loader, in any frame: each may commit, blank, but never paint. */
+        const chromiumPages = new Set<string>();
+        const painted: string[] = [];
+        const addresses: string[] = [];
+        const onCommit = ({ frame }: { frame: { parentId?: string; url: string; loaderId: string } }) => {
           if (!frame.parentId) committed.push(frame.url);
+          if (frame.url.startsWith('chrome-error:')) chromiumPages.add(frame.loaderId);
+        };
+        const onLifecycle = ({ loaderId, name }: { loaderId: string; name: string }) => {
+          if (chromiumPages.has(loaderId) && /^first(Contentful)?Paint$/.test(name)) painted.push(name);
         };
         session.on('Page.frameNavigated', onCommit);
+        session.on('Page.lifecycleEvent', onLifecycle);
+        await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
+        const removeAddress = view!.onAddressChanged((url) => addresses.push(url));
         const tools: Tools = {
           view: view!,
           site,
@@ -1102,11 +1137,20 @@ describe('hostile and real pages in the app on the engine', { skip: chromiumMiss
           'what the default error reporting showed',
         );
         assert.deepEqual(
-          committed.filter((u) => /^(chrome|chrome-error|chrome-search|devtools):/.test(u)),
+          committed.filter((u) => /^(chrome|chrome-search|devtools):/.test(u)),
           [],
-          "no page of Chromium's own is shown",
+          "no page of Chromium's own is opened",
+        );
+        // Chromium's page for a failed document may commit in its place for a moment, blank: it is never drawn, nor the address.
+        assert.deepEqual(painted, [], "no page of Chromium's own is drawn");
+        assert.deepEqual(
+          addresses.filter((u) => /^(chrome|chrome-error|chrome-search|devtools):/.test(u)),
+          [],
+          "no page of Chromium's own is the view's address",
         );
         session.off('Page.frameNavigated', onCommit);
+        session.off('Page.lifecycleEvent', onLifecycle);
+        removeAddress();
       } finally {
         host.app?.dispose();
         for (const view of engine.views) await view.dispose();

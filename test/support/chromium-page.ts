@@ -24,12 +24,14 @@ export async function evaluate(view: EngineView, expression: string): Promise<un
 
 /** A real mouse click at the middle of the element, as a user's tap would land. */
 export async function click(view: EngineView, selector: string): Promise<void> {
-  // The page may still be loading: the tap waits for the element to be there and laid out, as a user's eye would.
+  // The page may still be loading: the tap waits for the element to be there and laid out, and the page
+  // drawn, as a user's eye would; Chromium drops input that comes before a new page is drawn. A frame's
+  // drawing is its own document's, out of the top page's sight.
   const box = (await until(
     () =>
       evaluate(
         view,
-        `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r && r.width > 0 && r.height > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
+        `(() => { const e = document.querySelector(${JSON.stringify(selector)}); const r = e?.getBoundingClientRect(); const drawn = e instanceof HTMLIFrameElement || performance.getEntriesByType('paint').length > 0; return drawn && r && r.width > 0 && r.height > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
       ).catch(() => null),
     (found) => found !== null,
     `${selector} to be shown`,

@@ -3,7 +3,8 @@ import { reportError, type Remover } from '../../ui/index.ts';
 import type { LoadFailure, SignInRequest } from '../../webview/index.ts';
 import { droppedIfClosed } from './devtools-connection.ts';
 import type { PageSession } from './view-session.ts';
-import { errorPageResponse } from './error-page.ts';
+import { errorPageResponse, failedDocumentPage } from './error-page.ts';
+import { realmOf } from './failed-documents.ts';
 
 /** Answers one paused document request: continues it changed, or fulfills it. */
 export type RequestOverride = (paused: Protocol.Fetch.RequestPausedEvent) => Promise<unknown>;
@@ -40,6 +41,9 @@ async function guarded(decider: ResponseDecider, paused: Protocol.Fetch.RequestP
   }
 }
 
+/** A document's answer, paused for one who asked to see it before the page gets it. */
+export type ResponseOverride = (paused: Protocol.Fetch.RequestPausedEvent) => Promise<unknown>;
+
 /** Chromium's own limit: a document redirected this often fails. */
 const redirectLimit = 20;
 
@@ -62,16 +66,26 @@ export type DocumentScreen = (response: DocumentResponse) => boolean | Promise<b
 
 /**
  * The view's one use of the Fetch domain, so its users never undo each other's
- * patterns: a document response that failed (refused, unreachable, reset) gets
- * the engine's error page in place of Chromium's own, and a document request
- * can be answered once by an override (its method and body, or an error page).
+ * patterns. Document responses pass untouched unless they are held: for a tool
+ * that screens them, or while scripts are off. A held response that failed
+ * (refused, unreachable, reset) gets the engine's error page in place of
+ * Chromium's own. A document request can be answered once by an override (its
+ * method and body, or an error page), and its answer seen before the page's.
  */
 export class DocumentRequests {
   readonly #session: PageSession;
   readonly #overrides = new Map<string, RequestOverride>();
   readonly #decide: ResponseDecider[] = [];
   readonly #decideRequests: ResponseDecider[] = [];
-  #enabled = false;
+  /** Answers held for an override's own look, by address. */
+  readonly #responses = new Map<string, ResponseOverride>();
+  #holding = false;
+  /** Set-up sent ahead of a navigation and not yet answered: document responses wait for it. */
+  #setUp: Promise<void> | undefined;
+  /** Responses paused and waiting for that set-up. */
+  #waitingForSetUp = 0;
+  /** The patterns last sent, and their answer; none at first. */
+  #sentPatterns: { key: string; sent: Promise<unknown> } = { key: '[]', sent: Promise.resolve() };
   #mainFrameId: string | undefined;
   #failures: DocumentFailures | undefined;
   /** How often each document request has been redirected, by its id. */
@@ -98,13 +112,20 @@ export class DocumentRequests {
     this.#failures = failures;
   }
 
-  /** Each document response goes to `decider` before the engine's own answer; returns the remover. */
+  /** Each document response is held and goes to `decider` before the engine's own answer; returns the remover. */
   decide(decider: ResponseDecider): Remover {
     this.#decide.push(decider);
     return () => {
       const at = this.#decide.indexOf(decider);
-      if (at !== -1) this.#decide.splice(at, 1);
+      if (at === -1) return;
+      this.#decide.splice(at, 1);
+      if (this.#decide.length === 0) void this.#patterns().catch(droppedIfClosed('letting document responses through'));
     };
+  }
+
+  /** Whether document responses are held now, so their failures are answered here. */
+  get holdsResponses(): boolean {
+    return this.#holding || this.#decide.length > 0 || this.#setUp !== undefined;
   }
 
   /**
@@ -131,7 +152,7 @@ export class DocumentRequests {
           .catch(droppedIfClosed('cancelling a screened document'));
       return cancel;
     });
-    await this.enable();
+    await this.#patterns();
     return remove;
   }
 
@@ -157,9 +178,36 @@ export class DocumentRequests {
     };
   }
 
-  /** Starts pausing document responses: failed ones get the error page. */
-  enable(): Promise<unknown> {
-    this.#enabled = true;
+  /**
+   * Holds every document response, and answers a failed one with the error
+   * page, or lets them through again; for while the engine's script that
+   * blanks Chromium's own error page cannot run (scripts off).
+   */
+  holdResponses(hold: boolean): Promise<unknown> {
+    if (hold === this.#holding) return Promise.resolve();
+    this.#holding = hold;
+    return this.#patterns();
+  }
+
+  /**
+   * Document responses wait for `setUp` to be answered before the page gets
+   * them; resolves once they are held. A command is applied to the page's
+   * renderer only when answered, and a navigation can commit before: its new
+   * document would then miss the bindings and scripts sent ahead of it.
+   */
+  holdUntilAnswered(setUp: Promise<unknown>): Promise<unknown> {
+    const answered = Promise.all([this.#setUp, setUp]).then(
+      () => {},
+      () => {},
+    );
+    this.#setUp = answered;
+    void answered.then(() => {
+      if (this.#setUp !== answered) return;
+      this.#setUp = undefined;
+      // A response waiting for it lets go of the hold itself, once answered: changing patterns first would let it through twice.
+      if (this.#waitingForSetUp === 0 && !this.holdsResponses)
+        this.#patterns().catch(droppedIfClosed('letting document responses through'));
+    });
     return this.#patterns();
   }
 
@@ -169,17 +217,59 @@ export class DocumentRequests {
     return this.#patterns();
   }
 
+  /**
+   * The next answer for `url` in this page goes to `override` before the page
+   * gets it; resolves once answers for it are held.
+   */
+  overrideResponse(url: string, override: ResponseOverride): Promise<unknown> {
+    this.#responses.set(url, override);
+    return this.#patterns();
+  }
+
   #patterns(): Promise<unknown> {
     const patterns: Protocol.Fetch.RequestPattern[] = [];
     if (this.#overrides.size || this.#decideRequests.length)
       patterns.push({ resourceType: 'Document', requestStage: 'Request' });
-    if (this.#enabled) patterns.push({ resourceType: 'Document', requestStage: 'Response' });
-    return patterns.length ? this.#session.send('Fetch.enable', { patterns }) : this.#session.send('Fetch.disable');
+    if (this.holdsResponses) patterns.push({ resourceType: 'Document', requestStage: 'Response' });
+    else
+      for (const url of this.#responses.keys())
+        patterns.push({
+          urlPattern: url.replace(/[*?\\]/g, '\\$&'),
+          resourceType: 'Document',
+          requestStage: 'Response',
+        });
+    // Each change costs the browser a round trip to the network service; one that changes nothing is not sent.
+    const key = JSON.stringify(patterns);
+    if (key === this.#sentPatterns.key) return this.#sentPatterns.sent;
+    const sent = patterns.length
+      ? this.#session.send('Fetch.enable', { patterns })
+      : this.#session.send('Fetch.disable');
+    this.#sentPatterns = { key, sent };
+    return sent;
   }
 
   async #paused(paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { requestId, request, responseErrorReason, responseStatusCode } = paused;
-    const atResponse = responseErrorReason !== undefined || responseStatusCode !== undefined;
+    const atResponse = paused.responseErrorReason !== undefined || paused.responseStatusCode !== undefined;
+    if (!atResponse || this.#setUp === undefined) return this.#answer(paused, atResponse);
+    this.#waitingForSetUp++;
+    try {
+      await this.#setUp;
+      await this.#answer(paused, atResponse);
+    } finally {
+      if (--this.#waitingForSetUp === 0 && !this.holdsResponses)
+        void this.#patterns().catch(droppedIfClosed('letting document responses through'));
+    }
+  }
+
+  async #answer(paused: Protocol.Fetch.RequestPausedEvent, atResponse: boolean): Promise<void> {
+    const { requestId, request, responseErrorReason } = paused;
+    const ownLook = atResponse ? this.#responses.get(request.url) : undefined;
+    if (ownLook) {
+      this.#responses.delete(request.url);
+      await ownLook(paused);
+      if (!this.holdsResponses) await this.#patterns();
+      return;
+    }
     const override = atResponse ? undefined : this.#overrides.get(request.url);
     if (override) {
       this.#overrides.delete(request.url);
@@ -219,36 +309,33 @@ export class DocumentRequests {
     const headers = paused.responseHeaders ?? [];
     const challenge = headers.find((h) => h.name.toLowerCase() === 'www-authenticate')?.value;
     if (challenge === undefined) return false;
-    const realm = /realm\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^\s,]+))/i.exec(challenge);
-    const { signIn } = this.#failures?.signInRequested({
-      url: paused.request.url,
-      realm: (realm?.[1] ?? realm?.[2] ?? '').replace(/\\(.)/g, '$1'),
-    }) ?? { signIn: false };
+    const { signIn } = this.#failures?.signInRequested({ url: paused.request.url, realm: realmOf(challenge) }) ?? {
+      signIn: false,
+    };
     if (signIn) return false;
+    await this.answerWithoutChallenge(paused);
+    return true;
+  }
+
+  /** Answers a paused 401 with its own body, as the page of a sign-in that was cancelled. */
+  async answerWithoutChallenge(paused: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { body, base64Encoded } = await this.#session.send('Fetch.getResponseBody', { requestId: paused.requestId });
     await this.#session.send('Fetch.fulfillRequest', {
       requestId: paused.requestId,
-      responseCode: 401,
-      responseHeaders: headers.filter((h) => !/^(www-authenticate|content-length|content-encoding)$/i.test(h.name)),
+      responseCode: paused.responseStatusCode ?? 401,
+      responseHeaders: (paused.responseHeaders ?? []).filter(
+        (h) => !/^(www-authenticate|content-length|content-encoding)$/i.test(h.name),
+      ),
       body: base64Encoded ? body : Buffer.from(body).toString('base64'),
     });
-    return true;
   }
 
   /** Answers a document that cannot be loaded with the engine's error page, recorded once with its cause. */
   async #failed(paused: Protocol.Fetch.RequestPausedEvent, cause: string): Promise<void> {
     const { request, requestId } = paused;
-    const host = URL.canParse(request.url) ? new URL(request.url).host : request.url;
     if (paused.resourceType === 'Document' && paused.frameId === this.#mainFrameId)
       this.#failures?.loadFailed({ url: request.url, error: cause });
-    const { headers, body } = errorPageResponse({
-      title: 'This page could not be loaded',
-      detail: cause.startsWith('net::ERR_TOO_MANY_REDIRECTS')
-        ? `${host} sent the page round in circles (${cause}).`
-        : cause.startsWith('net::ERR_UNSAFE_REDIRECT')
-          ? `${host} sent the page to an address the view does not open (${cause}).`
-          : `${host} could not be reached (${cause}).`,
-    });
+    const { headers, body } = errorPageResponse(failedDocumentPage(request.url, cause));
     await this.#session.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body });
   }
 }

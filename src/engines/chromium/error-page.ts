@@ -23,3 +23,18 @@ export function errorPageResponse(page: ErrorPage): { headers: Array<{ name: str
     body: Buffer.from(html).toString('base64'),
   };
 }
+
+/** The error page of a document that could not be loaded, saying why in the network's words. */
+export function failedDocumentPage(url: string, cause: string): ErrorPage {
+  const host = URL.canParse(url) ? new URL(url).host : url;
+  return {
+    title: 'This page could not be loaded',
+    detail: cause.startsWith('net::ERR_TOO_MANY_REDIRECTS')
+      ? `${host} sent the page round in circles (${cause}).`
+      : cause.startsWith('net::ERR_UNSAFE_REDIRECT')
+        ? `${host} sent the page to an address the view does not open (${cause}).`
+        : cause === 'net::ERR_CONTENT_DECODING_FAILED' || cause === 'net::ERR_INCOMPLETE_CHUNKED_ENCODING'
+          ? `The answer of ${host} broke off before the page could be shown (${cause}).`
+          : `${host} could not be reached (${cause}).`,
+  };
+}

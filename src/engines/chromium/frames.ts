@@ -44,7 +44,8 @@ export class PageFrames {
       this.#urls.set(frame.id, frame.url);
       if (frame.parentId) return;
       // The whole address: Chromium gives the fragment apart, and an entry gone back to keeps its own.
-      this.#pageUrl = frame.url + (frame.urlFragment ?? '');
+      // Chromium's page for a failed document stands for the address that failed.
+      this.#pageUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       this.#addressListeners.emit(this.#pageUrl);
     });
     session.on('Page.frameDetached', ({ frameId }) => this.#urls.delete(frameId));

@@ -5,10 +5,21 @@ import type { CertificateErrors } from './certificate-errors.ts';
 import { CrashBudget } from './crash-budget.ts';
 import type { PageSession } from './view-session.ts';
 import type { DocumentRequests } from './document-requests.ts';
-import { errorPageResponse, type ErrorPage } from './error-page.ts';
+import { errorPageResponse, failedDocumentPage, type ErrorPage } from './error-page.ts';
+import { watchFailedDocuments, type FailedDocument } from './failed-documents.ts';
 
 /** How soon after its document commits a renderer's end counts as its body breaking off. */
 const brokenBodyMs = 1000;
+
+/** How long after asking again for a sign-in's 401 page a second failure of it gets the error page instead. */
+const signInAgainMs = 5000;
+
+/**
+ * Run first in every new document: Chromium's own error page (a failed
+ * document's, committed in its place) stops before any of it is parsed, so
+ * none of it is drawn, followed or run, until the engine's page replaces it.
+ */
+const blankChromiumErrorPage = `if (location.protocol === 'chrome-error:') window.stop();`;
 
 export class RendererCrashedError extends Error {
   override name = 'RendererCrashedError';
@@ -27,6 +38,7 @@ export class PageFailures {
   readonly #documents: DocumentRequests;
   readonly #certificates: CertificateErrors;
   readonly #crashes = new CrashBudget();
+  readonly #targetId: string;
   /** The top document just committed and not loaded yet. */
   #loading: { url: string; at: number } | undefined;
   /** The document whose body broke off last, and when. */
@@ -35,6 +47,13 @@ export class PageFailures {
   #errorPageUrl: string | undefined;
   /** The top frame's navigation in flight, and the certificate error it met. */
   #navigating: { url: string; certificate?: { url: string; error: string } } | undefined;
+  /** The address last asked for again to show its 401 page: it fails only once that way. */
+  #signInAsked: { url: string; at: number } | undefined;
+  /**
+   * Failed documents whose Chromium error page is on its way, by frame: each is
+   * replaced with the engine's own once that page has committed and stopped.
+   */
+  readonly #replacing = new Map<string, { url: string; show: () => Promise<void>; committed: boolean }>();
 
   constructor(
     session: PageSession,
@@ -48,6 +67,7 @@ export class PageFailures {
     },
   ) {
     this.#session = session;
+    this.#targetId = targetId;
     this.#events = parts.events;
     this.#from = parts.from;
     this.#back = parts.back;
@@ -62,6 +82,7 @@ export class PageFailures {
       signInRequested: (request) => this.#events.signInRequested(request, this.#from()),
     });
     session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.unreachableUrl !== undefined) this.#chromiumErrorPageCommitted(frame.id, frame.unreachableUrl);
       if (frame.parentId) return;
       this.#navigating = undefined;
       // The engine's own error page is no document that can break off.
@@ -77,8 +98,16 @@ export class PageFailures {
       if (frameId === targetId) this.#navigating = { url };
     });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
+      const replacing = this.#replacing.get(frameId);
+      if (replacing?.committed) {
+        this.#replacing.delete(frameId);
+        void replacing
+          .show()
+          .catch((error: unknown) => reportError({ error, source: 'web view', during: 'showing an error page' }));
+      }
       if (frameId === targetId) this.#navigationEnded();
     });
+    watchFailedDocuments(session, (failed) => this.#documentFailed(failed));
     session.on('Inspector.targetCrashed', () => this.#crashed());
   }
 
@@ -87,8 +116,82 @@ export class PageFailures {
     return [
       ...this.#certificates.watch(this.#session, (error) => this.#certificateError(error)),
       this.#session.send('Inspector.enable'),
-      this.#documents.enable(),
+      // Failed documents are seen here, as the network reports them; nothing is held for it.
+      this.#session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
+      this.#session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: blankChromiumErrorPage,
+        runImmediately: true,
+      }),
     ];
+  }
+
+  /**
+   * A document that could not be loaded is recorded once, and the engine's
+   * error page replaces it: at once when its body broke off, or else once
+   * Chromium's own page, committed in its place and blank, has stopped. A
+   * cancelled sign-in shows the server's own 401 page instead.
+   */
+  #documentFailed(failed: FailedDocument): void {
+    // Held responses get the error page at once, without Chromium's.
+    if (this.#documents.holdsResponses) return;
+    const { url, frameId, cause } = failed;
+    const top = frameId === this.#targetId;
+    let show = () => this.#showErrorPage(url, failedDocumentPage(url, cause), top ? undefined : frameId);
+    const askedAgain = this.#signInAsked?.url === url && Date.now() - this.#signInAsked.at < signInAgainMs;
+    if (top && failed.signInRealm !== undefined && !askedAgain) {
+      this.#events.signInRequested({ url, realm: failed.signInRealm }, this.#from());
+      show = () => this.#showSignInAnswer(url, failed.method);
+    } else if (top) {
+      this.#lastBroken = { url, at: Date.now() };
+      this.#events.loadFailed({ url, error: cause }, { url });
+    }
+    if (failed.committed) {
+      void show().catch((error: unknown) =>
+        reportError({ error, source: 'web view', during: 'showing an error page' }),
+      );
+      return;
+    }
+    this.#replacing.set(frameId, { url, show, committed: false });
+  }
+
+  /** Chromium's page for a failed document committed (blank): replaced once it stops; one no failure was seen for is replaced too. */
+  #chromiumErrorPageCommitted(frameId: string, url: string): void {
+    const replacing = this.#replacing.get(frameId);
+    if (replacing && replacing.url === url) return void (replacing.committed = true);
+    if (this.#documents.holdsResponses) return;
+    if (frameId === this.#targetId) this.#events.loadFailed({ url, error: 'net::ERR_FAILED' }, { url });
+    this.#replacing.set(frameId, {
+      url,
+      show: () =>
+        this.#showErrorPage(
+          url,
+          failedDocumentPage(url, 'net::ERR_FAILED'),
+          frameId === this.#targetId ? undefined : frameId,
+        ),
+      committed: true,
+    });
+  }
+
+  /**
+   * The server asked for a sign-in, which a phone's web view with no handler
+   * cancels, showing the server's own 401 page; Chromium failed the request
+   * instead, so it is asked once more and its answer shown without the
+   * challenge. A form's request is not sent twice: it gets the error page.
+   */
+  async #showSignInAnswer(url: string, method: string): Promise<void> {
+    const host = URL.canParse(url) ? new URL(url).host : url;
+    if (method !== 'GET')
+      return this.#showErrorPage(url, {
+        title: 'This page could not be loaded',
+        detail: `${host} asks for a sign-in, which the app does not give.`,
+      });
+    this.#signInAsked = { url, at: Date.now() };
+    await this.#documents.overrideResponse(url, (paused) =>
+      paused.responseStatusCode === 401
+        ? this.#documents.answerWithoutChallenge(paused)
+        : this.#session.send('Fetch.continueRequest', { requestId: paused.requestId }),
+    );
+    await this.#session.send('Page.navigate', { url });
   }
 
   #crashed(): void {
@@ -163,13 +266,13 @@ export class PageFailures {
    * Shows the engine's error page under `url`: its request is answered here and
    * never reaches the network. Loading the current address again replaces its entry.
    */
-  async #showErrorPage(url: string, page: ErrorPage): Promise<void> {
+  async #showErrorPage(url: string, page: ErrorPage, frameId?: string): Promise<void> {
     const session = this.#session;
-    this.#errorPageUrl = url;
+    if (frameId === undefined) this.#errorPageUrl = url;
     const { headers, body } = errorPageResponse(page);
     await this.#documents.override(url, ({ requestId }) =>
       session.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body }),
     );
-    await session.send('Page.navigate', { url });
+    await session.send('Page.navigate', { url, ...(frameId !== undefined ? { frameId } : {}) });
   }
 }

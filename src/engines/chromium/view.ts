@@ -280,8 +280,9 @@ export class ChromiumView implements EngineView {
     // Sent without waiting, as is all set-up: the session runs commands in order, and the answers are
     // awaited together before the next request that needs them; the first failure surfaces there.
     this.#setUpSent = Promise.all([
-      // Scripts stay off until the app turns them on.
+      // Scripts stay off until the app turns them on; meanwhile failed documents are answered at their response.
       session.send('Emulation.setScriptExecutionDisabled', { value: true }),
+      documents.holdResponses(true),
       session.send('Page.enable'),
       session.send('Log.enable'),
       // What a page sees is a phone's web view: its user agent and client hints, a touch screen.
@@ -297,8 +298,7 @@ export class ChromiumView implements EngineView {
       ...(waiting ? [session.send('Runtime.runIfWaitingForDebugger')] : []),
     ]);
     askHistory();
-    this.#setUpSent.catch(() => {});
-    this.#settingUp.push(this.#setUpSent);
+    this.#sent(documents, this.#setUpSent);
     return {
       session,
       targetId,
@@ -348,9 +348,19 @@ export class ChromiumView implements EngineView {
     }).catch((error: unknown) => {
       throw new Error(`Applying the configuration row ${row.setting} failed`, { cause: error });
     });
-    // Awaited by the next request that is not a setting, which reports it; meanwhile it is no unhandled rejection.
+    this.#sent(page.documents, sent);
+  }
+
+  /**
+   * Set-up sent: awaited by the next request that is not a setting, which reports its failure (meanwhile it
+   * is no unhandled rejection). Until it is answered no document gets its response: a command reaches the
+   * renderer after a navigation sent behind it may have committed, and the new document would miss it.
+   */
+  #sent(documents: DocumentRequests, sent: Promise<unknown>): void {
     sent.catch(() => {});
-    this.#settingUp.push(sent);
+    const held = documents.holdUntilAnswered(sent);
+    held.catch(() => {});
+    this.#settingUp.push(sent, held);
   }
 
   /** Waits for the set-up commands sent so far; called before every request that is not a setting. */
@@ -365,12 +375,14 @@ export class ChromiumView implements EngineView {
 
   /** Sent without waiting for its answer, like a setting: the next request that waits surfaces its failure. */
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    const { session, frames } = await this.#page;
+    const { session, frames, documents } = await this.#page;
     this.#scriptsDisabled = mode !== 'unrestricted';
     const value = this.#scriptsDisabled;
-    const sent = session.send('Emulation.setScriptExecutionDisabled', { value });
-    sent.catch(() => {});
-    this.#settingUp.push(sent);
+    this.#sent(documents, session.send('Emulation.setScriptExecutionDisabled', { value }));
+    // With scripts on, Chromium's page for a failed document is blanked as it commits, and responses pass untouched.
+    const holding = documents.holdResponses(value);
+    holding.catch(() => {});
+    this.#settingUp.push(holding);
     // Each out-of-process frame holds its own setting; one that has gone meanwhile needs none.
     for (const frame of frames.frameSessions)
       void frame
