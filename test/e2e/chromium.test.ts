@@ -6,7 +6,7 @@ import { PageEventAnswers, type CertificateError, type EngineView } from '../../
 import { chromiumMissing, launch, tempProfile, until } from '../support/chromium.ts';
 import { click, contractPages, evaluate, sessionOf, shows } from '../support/chromium-page.ts';
 import { configuredView } from '../support/engine-view.ts';
-import { HttpsSite } from '../support/https-site.ts';
+import { HttpsSite, type Route } from '../support/https-site.ts';
 
 const viewportPage = (meta: string) =>
   `<!doctype html><meta charset=utf-8>${meta}<div style="height:3000px">zoomable</div>`;
@@ -15,7 +15,7 @@ const viewportPage = (meta: string) =>
 const widePage = (meta: string) =>
   `<!doctype html><meta charset=utf-8>${meta}<div style="width:1200px;height:2000px;background:linear-gradient(90deg,#eee,#888)">wide</div>`;
 
-const pages = {
+const pages: Record<string, Route> = {
   ...contractPages,
   '/wide-device': widePage('<meta name=viewport content="width=device-width">'),
   '/wide-980': widePage('<meta name=viewport content="width=980">'),
