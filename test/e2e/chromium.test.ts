@@ -404,10 +404,11 @@ describe('Chromium engine on real pages', { skip }, () => {
     await proceeding.loadRequest({ uri: new URL(url), method: 'get', headers: {} });
     await shows(proceeding, url);
     assert.equal(await evaluate(proceeding, 'document.title'), 'impostor');
-    assert.deepEqual(asked, [
-      ['cancels', 'net::ERR_CERT_AUTHORITY_INVALID'],
-      ['proceeds', 'net::ERR_CERT_AUTHORITY_INVALID'],
-    ]);
+    // Chromium may meet the certificate again on a second connection before the first answer is in.
+    assert.deepEqual(
+      [...new Set(asked.map((a) => a.join(' ')))],
+      ['cancels net::ERR_CERT_AUTHORITY_INVALID', 'proceeds net::ERR_CERT_AUTHORITY_INVALID'],
+    );
   });
 
   test('a crashed renderer is reported and the page reloads in a new renderer with its history', async (t) => {
