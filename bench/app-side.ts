@@ -73,8 +73,19 @@ export function previewArgs(site: HttpsSite, cert: string, profile: string): str
   ];
 }
 
+/** The environment `npm start` runs the preview in: without the extra CA bundle, which it never uses. */
+export function startEnvironment(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.NODE_EXTRA_CA_CERTS;
+  return env;
+}
+
 export function spawnPreview(bundle: string, args: string[], cwd: string): ChildProcess {
-  return spawn(process.execPath, [bundle, ...args], { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
+  return spawn(process.execPath, [bundle, ...args], {
+    cwd,
+    env: startEnvironment(),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
 }
 
 export function addressLine(child: ChildProcess): Promise<string> {

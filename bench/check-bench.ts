@@ -1,31 +1,25 @@
-// Time per page of the site check against the bare engine doing the same work per
-// page (load, settle by the same quiet-window rule, read the links, a PNG of the view),
-// on the same Chromium launched the same way, the same emulated phone and the bundled
-// sample site, rounds in turn, and prints the ratio.
-//   npm run bench:check        (BENCH_ROUNDS=5 for more rounds of each)
+// Time per page of the site check against the bare engine doing the same work per page, on
+// the same Chromium launched the same way, the same emulated phone and the bundled sample
+// site: each address followed as a link, settled by the same quiet-window rule, read by the
+// check's own scripts, a PNG of the view by the engine's own capture, and the check's audits
+// (its phone audits and axe-core). Timed beside it: the bare engine without the audits, for what
+// they cost, and with them and every document held as the check holds them, for what that costs.
+// The four walk the site in turn, their order turning every round.
+//   npm run bench:check        (BENCH_ROUNDS=8 for more rounds of each)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { axeRunScript, axeScript, mobileAuditScript } from '../src/check/audits.ts';
 import { checkDefaults, type CheckOptions } from '../src/check/options.ts';
 import type { CheckProgress } from '../src/check/progress.ts';
 import { runCheck } from '../src/check/run-check.ts';
-import { PlatformBrowser, type DevToolsSession } from '../src/engines/chromium/index.ts';
-import { makeCertificate } from '../src/launch/certificate.ts';
 import { initialDevice, metricsOf } from '../src/launch/device.ts';
-import { repoPath } from '../src/launch/paths.ts';
-import { sampleHost } from '../src/launch/site.ts';
-import { StaticSite } from '../src/launch/static-site.ts';
 import { safeInsets } from '../src/ui/index.ts';
-import { emulatePhone } from './phone-emulation.ts';
+import { BareEngine, type BareVisit, busyMs, quietMs, type WalkedPage } from './check-bare.ts';
+import { browserUnder, commandLine } from './processes.ts';
 import { median, range, table } from './stats.ts';
 
-const rounds = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
+const rounds = Math.max(4, Number(process.env.BENCH_ROUNDS ?? 4));
 const goal = 1.06;
-/** The check's rule: settled once no request has gone for this long after the load event, or this long after it anyway. */
-const quietMs = 300;
-const busyMs = 3000;
-const pageTimeoutMs = 15_000;
 const temp = mkdtempSync(join(tmpdir(), 'site-check-bench-'));
 
 /** The view as the check shows it: the phone's screen inside its bars, drawn at the phone's pixel ratio. */
@@ -39,13 +33,24 @@ const view = (() => {
   };
 })();
 
+/** What a walk of the site gives: each page's time after the start page, and the Chromium it ran on. */
+interface Walked {
+  readonly perPage: number[];
+  readonly switches: readonly string[];
+}
+
 /** The check as `npm run check` runs it; each page's time is from its visit's start to the next's. */
-async function check(): Promise<{ urls: string[]; perPage: number[]; startMs: number }> {
+async function check(): Promise<Walked & { pages: WalkedPage[]; startMs: number }> {
   const visiting: number[] = [];
   let lastVisited = 0;
+  let switches: string[] = [];
   const t0 = performance.now();
   const progress: CheckProgress = {
-    visiting: () => void visiting.push(performance.now()),
+    visiting: () => {
+      // Read at the start page, which is not timed: the only Chromium under this process is the check's.
+      if (visiting.length === 0) switches = commandLine(browserUnder(process.pid) ?? 0).slice(1);
+      visiting.push(performance.now());
+    },
     visited: () => void (lastVisited = performance.now()),
     done: () => {},
   };
@@ -67,204 +72,110 @@ async function check(): Promise<{ urls: string[]; perPage: number[]; startMs: nu
   const ends = [...visiting.slice(1), lastVisited];
   // Not the start page: its time is the app's start-up.
   return {
-    urls: report.pages.slice(1).map((p) => p.requested),
+    pages: report.pages.slice(1).map((p) => ({ url: p.requested, foundOn: p.foundOn ?? report.startAddress })),
     perPage: ends.slice(1).map((end, i) => end - visiting[i + 1]!),
     startMs: visiting[1]! - t0,
+    switches,
   };
 }
 
-/** The bare engine's page, and what it needs to tell when a page has settled. */
-class BarePage {
-  readonly #session: DevToolsSession;
-  readonly #targetId: string;
-  readonly #inFlight = new Set<string>();
-  #lastActivity = 0;
-  #loader: string | undefined;
-  #loaded = false;
-  #wake: () => void = () => {};
-
-  constructor(session: DevToolsSession, targetId: string) {
-    this.#session = session;
-    this.#targetId = targetId;
-    const activity = () => {
-      this.#lastActivity = performance.now();
-      this.#wake();
-    };
-    session.on('Network.requestWillBeSent', ({ requestId, request, type }) => {
-      // The tab's icon is the browser's request, not the page's; the check leaves it out too.
-      if (type === 'Other' && new URL(request.url).pathname === '/favicon.ico') return;
-      this.#inFlight.add(requestId);
-      activity();
-    });
-    const done = ({ requestId }: { requestId: string }) => {
-      if (this.#inFlight.delete(requestId)) activity();
-    };
-    session.on('Network.loadingFinished', done);
-    session.on('Network.loadingFailed', done);
-    session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
-      if (frameId === this.#targetId && name === 'load' && loaderId === this.#loader) {
-        this.#loaded = true;
-        this.#wake();
-      }
-    });
-    // Dialogs answered as the app answers them; a page opening a window by itself gets none.
-    session.on('Page.javascriptDialogOpening', () => {
-      void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
-    });
-  }
-
-  /**
-   * Navigates, waits for the load event, then for the quiet window, waking exactly at its end.
-   * With `audits`, it runs the check's phone audits and axe-core too, beside the picture.
-   */
-  async visit(url: string, audits = false): Promise<number> {
-    const t = performance.now();
-    this.#inFlight.clear();
-    this.#loaded = false;
-    const { loaderId } = await this.#session.send('Page.navigate', { url });
-    this.#loader = loaderId;
-    await this.#until(
-      () => this.#loaded,
-      () => Number.POSITIVE_INFINITY,
-    );
-    const loadedAt = performance.now();
-    const quietAt = () => (this.#inFlight.size > 0 ? Number.POSITIVE_INFINITY : this.#lastActivity + quietMs);
-    await this.#until(
-      () => performance.now() >= Math.min(quietAt(), loadedAt + busyMs),
-      () => Math.min(quietAt(), loadedAt + busyMs),
-    );
-    const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', {
-      frameId: this.#targetId,
-      worldName: 'bench',
-    });
-    const inWorld = (expression: string) =>
-      this.#session.send('Runtime.evaluate', {
-        expression,
-        contextId: executionContextId,
-        returnByValue: true,
-        awaitPromise: true,
-      });
-    await inWorld('[...document.querySelectorAll("a[href]")].map((a) => a.href)');
-    const picture = async () => {
-      const { cssVisualViewport: at } = await this.#session.send('Page.getLayoutMetrics');
-      await this.#session.send('Page.captureScreenshot', {
-        format: 'png',
-        clip: { x: at.pageX, y: at.pageY, width: view.width, height: view.height, scale: 1 / view.scale },
-        captureBeyondViewport: false,
-        optimizeForSpeed: true,
-      });
-    };
-    await Promise.all([
-      picture(),
-      ...(audits ? [inWorld(mobileAuditScript), inWorld(`${axeScript()};\n${axeRunScript}`)] : []),
-    ]);
-    return performance.now() - t;
-  }
-
-  /** Waits until `done`, waking at every event and at the time `due` names, never later. */
-  async #until(done: () => boolean, due: () => number): Promise<void> {
-    const deadline = performance.now() + pageTimeoutMs;
-    while (!done()) {
-      if (performance.now() >= deadline) throw new Error('a page of the bare engine did not settle in time');
-      await new Promise<void>((resolve) => {
-        const ms = Math.min(due(), deadline) - performance.now();
-        const timer = setTimeout(resolve, Math.max(0, ms));
-        this.#wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
-  }
-}
-
-/** The bare engine on its own, loading the same addresses in the same order, with the check's wait and picture (and audits). */
-async function bare(urls: string[], audits = false): Promise<number[]> {
-  const certificate = await makeCertificate([sampleHost]);
-  const site = await StaticSite.start(repoPath('sample-site'), sampleHost, certificate);
-  const profile = mkdtempSync(join(temp, 'bare-profile-'));
-  const browser = await PlatformBrowser.launch({
-    userDataDir: profile,
-    hostResolverRules: [`MAP ${sampleHost} 127.0.0.1:${site.port}`],
-    trustedKeyHashes: [certificate.keyHash],
-  });
+/** The bare engine walking the same pages in the same order, with the check's work or without its audits. */
+async function bare(
+  pages: readonly WalkedPage[],
+  audits: boolean,
+  paused = false,
+): Promise<Walked & { visits: BareVisit[] }> {
+  const engine = await BareEngine.launch(view, temp, paused);
   try {
-    const targetId = await browser.newPage();
-    const { sessionId } = await browser.browserSession.send('Target.attachToTarget', { targetId, flatten: true });
-    const session = browser.connection.session(sessionId);
-    const page = new BarePage(session, targetId);
-    // Windows a page opens by itself are closed: the bare engine has nowhere to show them.
-    browser.browserSession.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.openerId === targetId)
-        void browser.browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-    });
-    await Promise.all([
-      browser.browserSession.send('Target.setDiscoverTargets', { discover: true }),
-      emulatePhone(session, browser.product, view),
-      session.send('Network.enable', {}),
-      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-    ]);
-    await page.visit(`https://${sampleHost}/`, audits);
-    const times: number[] = [];
-    for (const url of urls) times.push(await page.visit(url, audits));
-    return times;
+    const visits = await engine.walk(pages, audits);
+    return { visits, perPage: visits.map((v) => v.done), switches: engine.browser.args };
   } finally {
-    await browser.close();
-    await site.close();
-    rmSync(profile, { recursive: true, force: true });
+    await engine.close();
   }
 }
+
+type Side = 'check' | 'audited' | 'plain' | 'paused';
 
 try {
-  const checked: number[] = [];
-  const bared: number[] = [];
-  const audited: number[] = [];
+  const times: Record<Side, number[]> = { check: [], audited: [], plain: [], paused: [] };
+  const visits: BareVisit[] = [];
   const starts: number[] = [];
-  const roundRatios: number[] = [];
-  let pages = 0;
-  let urls: string[] = [];
+  const roundRatios: Array<{ audited: number; plain: number }> = [];
+  const switches: Partial<Record<Side, readonly string[]>> = {};
+  let pages: WalkedPage[] = [];
+  const orders: Side[][] = [
+    ['check', 'audited', 'plain', 'paused'],
+    ['audited', 'plain', 'paused', 'check'],
+    ['plain', 'paused', 'check', 'audited'],
+    ['paused', 'check', 'audited', 'plain'],
+  ];
   for (let round = 0; round < rounds; round++) {
-    // In turn, each side first every other round, so drift weighs on both alike.
-    let c: Awaited<ReturnType<typeof check>>;
-    let b: number[];
-    if (round % 2 === 0 || urls.length === 0) {
-      c = await check();
-      urls = c.urls;
-      b = await bare(urls);
-      audited.push(...(await bare(urls, true)));
-    } else {
-      audited.push(...(await bare(urls, true)));
-      b = await bare(urls);
-      c = await check();
+    // The sides in turn, each first in its round as often as the others, so drift weighs on all alike.
+    const medians: Partial<Record<Side, number>> = {};
+    for (const side of orders[round % orders.length]!) {
+      let walked: Walked;
+      if (side === 'check') {
+        const c = await check();
+        pages = c.pages;
+        starts.push(c.startMs);
+        walked = c;
+      } else {
+        const b = await bare(pages, side !== 'plain', side === 'paused');
+        if (side === 'audited') visits.push(...b.visits);
+        walked = b;
+      }
+      times[side].push(...walked.perPage);
+      switches[side] ??= walked.switches;
+      medians[side] = median(walked.perPage);
     }
-    checked.push(...c.perPage);
-    bared.push(...b);
-    starts.push(c.startMs);
-    roundRatios.push(median(c.perPage) / median(b));
-    pages = c.urls.length;
+    roundRatios.push({ audited: medians.check! / medians.audited!, plain: medians.check! / medians.plain! });
   }
-  const c = median(checked);
-  const b = median(bared);
+
+  const [c, a, p, h] = [median(times.check), median(times.audited), median(times.plain), median(times.paused)];
+  // Each side has its own profile, and its own site's port and certificate.
+  const profileless = (list: readonly string[] = []) =>
+    list
+      .filter((s) => !s.startsWith('--user-data-dir='))
+      .map((s) =>
+        s
+          .replace(/^(--host-resolver-rules=.*):\d+$/, '$1:port')
+          .replace(/^(--ignore-certificate-errors-spki-list=).*/, '$1key'),
+      );
+  const [checkSwitches, bareSwitches] = [profileless(switches.check), profileless(switches.audited)];
+  const onlyCheck = checkSwitches.filter((s) => !bareSwitches.includes(s));
+  const onlyBare = bareSwitches.filter((s) => !checkSwitches.includes(s));
   console.log(
-    `Sample site: ${pages} pages after the start page, ${rounds} rounds in turn. Both sides: Chromium by the engine's launcher, the view at ${view.width} × ${view.height} drawn at ratio ${view.scale} as the phone's, settled when no request has gone for ${quietMs} ms after the load event (at most ${busyMs / 1000} s), the links read, a PNG of the view.`,
+    `Sample site: ${pages.length} pages after the start page, ${rounds} rounds, the four walks in turn. Both sides: Chromium by the engine's launcher, the view at ${view.width} × ${view.height} drawn at ratio ${view.scale} as the phone's, each page followed as a link, settled when no request has gone for ${quietMs} ms after the load event (at most ${busyMs / 1000} s), read by the check's own script, a PNG of the view by the engine's own capture; with the audits, axe-core defined while the page settles and run with the phone audits beside the picture.`,
+  );
+  console.log(
+    onlyCheck.length + onlyBare.length === 0 && switches.check?.length
+      ? "Switches: the same, but for each side's profile, site port and certificate."
+      : `Switches that differ: check ${JSON.stringify(onlyCheck)}, bare ${JSON.stringify(onlyBare)}.`,
   );
   console.log(
     table([
-      ['measure', 'check', 'bare engine', 'ratio', 'goal', 'met'],
+      ['time per page, median (range)', 'check', 'bare engine', 'ratio', 'goal', 'met'],
       [
-        'time per page, median (range)',
-        `${c.toFixed(0)} ms (${range(checked)})`,
-        `${b.toFixed(0)} ms (${range(bared)})`,
-        (c / b).toFixed(2),
+        'the same work, audits too',
+        `${c.toFixed(0)} ms (${range(times.check)})`,
+        `${a.toFixed(0)} ms (${range(times.audited)})`,
+        (c / a).toFixed(2),
         `≤ ${goal}`,
-        c / b <= goal ? 'yes' : 'NO',
+        c / a <= goal ? 'yes' : 'NO',
       ],
+      ['bare without the audits', '', `${p.toFixed(0)} ms (${range(times.plain)})`, (c / p).toFixed(2), '', ''],
+      ['bare, audits, documents held', '', `${h.toFixed(0)} ms (${range(times.paused)})`, (c / h).toFixed(2), '', ''],
     ]),
   );
-  console.log(`Ratio of each round's medians: ${roundRatios.map((r) => r.toFixed(2)).join(', ')}.`);
-  const a = median(audited);
   console.log(
-    `The check also audits each page (its phone audits and axe-core): the bare engine doing that too takes ${a.toFixed(0)} ms a page (${range(audited)}), and the check ${(c / a).toFixed(2)} of that.`,
+    `Ratio of each round's medians, to the same work: ${roundRatios.map((r) => r.audited.toFixed(2)).join(', ')}; to the bare engine without the audits: ${roundRatios.map((r) => r.plain.toFixed(2)).join(', ')}.`,
+  );
+  console.log(
+    `The audits cost the bare engine ${(a - p).toFixed(0)} ms a page, and holding each document at its request and its answer (the Fetch domain on, as the check's screens and the engine's error pages have it) ${(h - a).toFixed(0)} ms (medians against medians).`,
+  );
+  const step = (pick: (v: BareVisit) => number) => median(visits.map(pick)).toFixed(0);
+  console.log(
+    `The bare engine's page with the audits, medians from its start: navigation answered ${step((v) => v.answered)} ms, loaded ${step((v) => v.loaded)} ms, settled ${step((v) => v.settled)} ms, read, audited and pictured ${step((v) => v.done)} ms.`,
   );
   console.log(`Check, from its start to the start page's visit: ${median(starts).toFixed(0)} ms (median).`);
 } finally {

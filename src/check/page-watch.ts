@@ -27,7 +27,7 @@ export function isDownload(status: number, headers: Readonly<Record<string, stri
 }
 
 /** Gathers, in the page and without touching it, what the report needs. Runs in a world of its own, so page scripts cannot change it. */
-const contentsScript = `(() => {
+export const contentsScript = `(() => {
   const root = document.documentElement;
   // Shown on the phone: laid out, not in a closed <details> or a faded or hidden menu, not moved off the page.
   const shown = (element) => {
@@ -56,9 +56,20 @@ const contentsScript = `(() => {
   const scale = (v && v.scale) || 1;
   const viewWidth = (v && v.width) || (root ? root.clientWidth || innerWidth : innerWidth);
   const viewHeight = (v && v.height) || innerHeight;
+  // Where it is in the page, for its picture.
+  const viewLeft = v ? v.pageLeft : scrollX;
+  const viewTop = v ? v.pageTop : scrollY;
   const contentWidth = Math.max(root ? root.scrollWidth : 0, document.body ? document.body.scrollWidth : 0);
-  return { url: location.href, title: document.title, viewWidth, viewHeight, contentWidth, scale, links, fileInputs };
+  return { url: location.href, title: document.title, viewWidth, viewHeight, viewLeft, viewTop, contentWidth, scale, links, fileInputs };
 })()`;
+
+/** What the contents script reads beyond the report's needs: the rest of the visual viewport, for the page's picture. */
+export interface ShownContents extends PageContents {
+  readonly viewHeight: number;
+  /** Where the visual viewport is in the page, in its CSS px. */
+  readonly viewLeft: number;
+  readonly viewTop: number;
+}
 
 /** The view's rectangle in CSS pixels, and the phone's pixel ratio it is drawn at. */
 export interface ViewShape {
@@ -84,7 +95,7 @@ interface Visit {
   /** Its document was a redirect to another origin, cancelled: no page of its own was shown. */
   redirectedAway: boolean;
   /** What the last look at the page found of its visual viewport, for its picture. */
-  shown?: { width: number; height: number; scale: number };
+  shown?: { width: number; height: number; scale: number; x: number; y: number };
 }
 
 /** A page has settled once it has made no request for this long after its load event. */
@@ -244,10 +255,16 @@ export class PageWatch implements ViewWatch {
 
   /** Reads the settled page's links, file inputs and width, in a world of the check's own. */
   async contents(): Promise<PageContents | undefined> {
-    const contents = (await this.evaluate(contentsScript)) as (PageContents & { viewHeight: number }) | undefined;
+    const contents = (await this.evaluate(contentsScript)) as ShownContents | undefined;
     const visit = this.#visit;
     if (contents && visit)
-      visit.shown = { width: contents.viewWidth, height: contents.viewHeight, scale: contents.scale };
+      visit.shown = {
+        width: contents.viewWidth,
+        height: contents.viewHeight,
+        scale: contents.scale,
+        x: contents.viewLeft,
+        y: contents.viewTop,
+      };
     return contents;
   }
 
@@ -291,9 +308,13 @@ export class PageWatch implements ViewWatch {
    */
   async screenshot(): Promise<Buffer> {
     const { width, height, pixelRatio } = this.#shape;
-    const shown = this.#visit?.shown ?? { width, height, scale: 1 };
-    const clip = { width: shown.width, height: shown.height, scale: shown.scale / pixelRatio };
-    const shot = await this.#before(this.#view.capture(clip), Date.now() + lookMs, 'picturing a page');
+    const shown = this.#visit?.shown;
+    const clip = shown
+      ? { width: shown.width, height: shown.height, scale: shown.scale / pixelRatio }
+      : { width, height, scale: 1 / pixelRatio };
+    // Where the page is scrolled to was read with its contents; else the engine asks.
+    const at = shown && { x: shown.x, y: shown.y };
+    const shot = await this.#before(this.#view.capture(clip, at), Date.now() + lookMs, 'picturing a page');
     return shot ?? Buffer.alloc(0);
   }
 

@@ -122,6 +122,7 @@ export async function runCheck(
       (index, page, png) => pictures.keep(index, page, png),
     );
     progress.done();
+    await pictures.written();
 
     const report = writeReport({
       folder,

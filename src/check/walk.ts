@@ -193,11 +193,12 @@ export async function walk(
           reached = pageAddress(contents.url);
           // Links are followed from the start address's own pages only.
           if (new URL(contents.url).origin === origin) links.push(...linksOf(page, contents));
-          // The audits only read the page, and its picture is drawn meanwhile.
-          const [mobile, accessibility, picture] = await Promise.all([
+          // The audits only read the page. Its picture is asked for first: drawing it needs the page's
+          // thread only briefly, and its encoding then runs beside the audits instead of after them.
+          const [picture, mobile, accessibility] = await Promise.all([
+            watch.screenshot().catch(() => Buffer.alloc(0)),
             mobileFindings(watch, contents),
             options.accessibility === false ? undefined : auditAccessibility((e) => watch.evaluate(e)),
-            watch.screenshot().catch(() => Buffer.alloc(0)),
           ]);
           page.audits = { mobile, ...(accessibility ? { accessibility } : {}) };
           if (picture.length) keepPicture(queued.index, page, picture);

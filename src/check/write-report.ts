@@ -1,6 +1,8 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { type BaselineComparison, compareWithBaseline, type EarlierReport } from './baseline.ts';
+import { reportError } from '../ui/index.ts';
 import type { PageFindings } from './findings.ts';
 import { junitXml } from './junit.ts';
 import { reportHtml } from './report-html.ts';
@@ -18,15 +20,27 @@ const listed = 50;
 export class PictureFiles {
   readonly folder: string;
   readonly #taken = new Map<PageFindings, string>();
+  readonly #writing = new Set<Promise<void>>();
 
   constructor(folder: string) {
     this.folder = folder;
   }
 
+  /** Written while the walk goes on to its next page; `written` waits for them all. One that fails is reported, and its page has no picture. */
   keep(queueIndex: number, page: PageFindings, png: Buffer): void {
     const name = `shot-${queueIndex}.png`;
-    writeFileSync(join(this.folder, name), png);
-    this.#taken.set(page, name);
+    const writing = writeFile(join(this.folder, name), png)
+      .then(
+        () => void this.#taken.set(page, name),
+        (error: unknown) => reportError({ error, source: 'site check', during: 'writing a screenshot' }),
+      )
+      .finally(() => this.#writing.delete(writing));
+    this.#writing.add(writing);
+  }
+
+  /** Resolves once every picture kept so far is on disk (or reported). */
+  async written(): Promise<void> {
+    await Promise.all([...this.#writing]);
   }
 
   /** Renames the page's picture for its place in the report; its new name, if it has a picture. */

@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { reportError, type Remover } from '../../ui/index.ts';
 import type { LoadFailure, SignInRequest } from '../../webview/index.ts';
-import { droppedIfClosed } from './devtools-connection.ts';
+import { DevToolsProtocolError, droppedIfClosed } from './devtools-connection.ts';
 import type { PageSession } from './view-session.ts';
 import { errorPageResponse, failedDocumentPage } from './error-page.ts';
 import { realmOf } from './failed-documents.ts';
@@ -39,6 +39,15 @@ async function guarded(decider: ResponseDecider, paused: Protocol.Fetch.RequestP
     reportError({ error, source: 'web view', during: 'screening a document' });
     return false;
   }
+}
+
+/**
+ * Whether a paused request's answer came after interception ended: Chromium
+ * lets every request it holds go on as it stops pausing, so the request is on
+ * its way. Its pause can be told just before patterns change, and answered after.
+ */
+function interceptionEnded(error: unknown): boolean {
+  return error instanceof DevToolsProtocolError && error.protocolMessage === 'Fetch domain is not enabled';
 }
 
 /** A document's answer, paused for one who asked to see it before the page gets it. */
@@ -97,11 +106,14 @@ export class DocumentRequests {
       'Fetch.requestPaused',
       (paused) =>
         void this.#paused(paused).catch((error: unknown) => {
+          if (interceptionEnded(error)) return;
           // Whatever went wrong, the request goes on rather than stay paused for good; a gone page needs neither.
           droppedIfClosed('answering a document request')(error);
           void session
             .send('Fetch.continueRequest', { requestId: paused.requestId })
-            .catch(droppedIfClosed('continuing a document request'));
+            .catch(
+              (error: unknown) => interceptionEnded(error) || droppedIfClosed('continuing a document request')(error),
+            );
         }),
     );
   }
@@ -333,9 +345,10 @@ export class DocumentRequests {
   /** Answers a document that cannot be loaded with the engine's error page, recorded once with its cause. */
   async #failed(paused: Protocol.Fetch.RequestPausedEvent, cause: string): Promise<void> {
     const { request, requestId } = paused;
+    const { headers, body } = errorPageResponse(failedDocumentPage(request.url, cause));
+    // Recorded once answered: one let go meanwhile, as interception ended, fails as Chromium's own, told by the network.
+    await this.#session.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body });
     if (paused.resourceType === 'Document' && paused.frameId === this.#mainFrameId)
       this.#failures?.loadFailed({ url: request.url, error: cause });
-    const { headers, body } = errorPageResponse(failedDocumentPage(request.url, cause));
-    await this.#session.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: headers, body });
   }
 }

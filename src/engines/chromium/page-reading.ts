@@ -43,16 +43,25 @@ export async function evaluateIn(session: PageSession, expression: string, conte
   return result.value;
 }
 
-/** A PNG of the part of the page in view: `width` by `height` CSS pixels from where it is scrolled to, at `scale`. */
+/**
+ * A PNG of the part of the page in view: `width` by `height` CSS pixels from
+ * where it is scrolled to, at `scale`. `at` is where the visual viewport is in
+ * the page, if the caller has just read it; else it is asked for first.
+ */
 export async function capturePage(
   session: PageSession,
   clip: { width: number; height: number; scale: number },
+  at?: { x: number; y: number },
 ): Promise<Buffer> {
   // The clip is in the page's coordinates.
-  const { cssVisualViewport: at } = await session.send('Page.getLayoutMetrics');
+  let where = at;
+  if (!where) {
+    const { cssVisualViewport: v } = await session.send('Page.getLayoutMetrics');
+    where = { x: v.pageX, y: v.pageY };
+  }
   const { data } = await session.send('Page.captureScreenshot', {
     format: 'png',
-    clip: { x: at.pageX, y: at.pageY, ...clip },
+    clip: { ...where, ...clip },
     captureBeyondViewport: false,
     // A faster PNG encoder setting: the picture is the same, the file somewhat larger.
     optimizeForSpeed: true,

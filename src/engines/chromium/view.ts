@@ -647,9 +647,16 @@ export class ChromiumView implements EngineView {
     }
   }
 
-  /** A PNG of the part of the page in view, `width` by `height` CSS pixels from where it is scrolled to, at `scale`. */
-  async capture(clip: { width: number; height: number; scale: number }): Promise<Buffer> {
-    return capturePage((await this.#page).session, clip);
+  /**
+   * A PNG of the part of the page in view, `width` by `height` CSS pixels from
+   * where it is scrolled to, at `scale`; `at`, where the caller has just read
+   * that the visual viewport is in the page, saves asking.
+   */
+  async capture(
+    clip: { width: number; height: number; scale: number },
+    at?: { x: number; y: number },
+  ): Promise<Buffer> {
+    return capturePage((await this.#page).session, clip, at);
   }
 
   /** Whether a new window this page opened is still open, held by the engine until it is answered. */
