@@ -20,6 +20,7 @@ import type {
 } from '../../webview/index.ts';
 import { sendToActivePage } from './active-page.ts';
 import { BackNavigation } from './back-navigation.ts';
+import { certificateErrorsOf } from './certificate-errors.ts';
 import type { DevToolsSession } from './devtools-connection.ts';
 import { droppedIfClosed } from './devtools-connection.ts';
 import { DocumentRequests, type DocumentScreen } from './document-requests.ts';
@@ -180,7 +181,13 @@ export class ChromiumView implements EngineView {
     disposal.add(() => back.dispose());
     const documents = new DocumentRequests(session);
     this.#back = back;
-    const failures = new PageFailures(session, targetId, { events: this.#events, from, back, documents });
+    const failures = new PageFailures(session, targetId, {
+      events: this.#events,
+      from,
+      back,
+      documents,
+      certificates: certificateErrorsOf(this.#browser.connection),
+    });
     const windows = new NewWindows(session, targetId, {
       frames: () => frames,
       events: this.#events,
