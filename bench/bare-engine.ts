@@ -51,8 +51,19 @@ export class BareEngine {
     });
   }
 
-  static async launch(site: HttpsSite, profile: string, size: DrawnSize, decode: Decoder): Promise<BareEngine> {
-    const browser = await PlatformBrowser.launch({ userDataDir: profile, ...site.browserOptions, displayScale });
+  /** `display`: the ratio of Chromium's own display, the engine's unless a reference asks for another. */
+  static async launch(
+    site: HttpsSite,
+    profile: string,
+    size: DrawnSize,
+    decode: Decoder,
+    display = displayScale,
+  ): Promise<BareEngine> {
+    const browser = await PlatformBrowser.launch({
+      userDataDir: profile,
+      ...site.browserOptions,
+      displayScale: display,
+    });
     const targetId = await browser.newPage();
     const { sessionId } = await browser.browserSession.send('Target.attachToTarget', { targetId, flatten: true });
     const session = browser.connection.session(sessionId);

@@ -316,22 +316,31 @@ try {
   const fps = { app: [] as number[], bare: [] as number[] };
   const pageFps = { app: [] as number[], bare: [] as number[] };
   const seconds = (scrollWindow.to - scrollWindow.from) / 1000;
+  /** One visit of the scroll page on a bare engine, from its start page and back: frames shown, and the page's own rate. */
+  const bareScroll = async (engine: BareEngine, streamed = true): Promise<{ shown: number; page: number }> => {
+    const posted = rendered.length;
+    if (!streamed) await engine.stopScreencast();
+    await engine.press(spots.scroll);
+    await engine.release(spots.scroll);
+    await sleep(scrollWindow.from);
+    const before = engine.frames;
+    await sleep(scrollWindow.to - scrollWindow.from);
+    const shown = (engine.frames - before) / seconds;
+    await sleep(4000 - scrollWindow.to);
+    const page = await renderedSince(posted);
+    if (!streamed) await engine.startScreencast();
+    engine.begin();
+    await engine.back();
+    await engine.until(spots.page, colors.start);
+    await sleep(settleMs);
+    return { shown, page };
+  };
   await inTurn(
     2,
     async () => {
-      const posted = rendered.length;
-      await bare.press(spots.scroll);
-      await bare.release(spots.scroll);
-      await sleep(scrollWindow.from);
-      const before = bare.frames;
-      await sleep(scrollWindow.to - scrollWindow.from);
-      fps.bare.push((bare.frames - before) / seconds);
-      await sleep(4000 - scrollWindow.to);
-      pageFps.bare.push(await renderedSince(posted));
-      bare.begin();
-      await bare.back();
-      await bare.until(spots.page, colors.start);
-      await sleep(settleMs);
+      const { shown, page } = await bareScroll(bare);
+      fps.bare.push(shown);
+      pageFps.bare.push(page);
     },
     async () => {
       const posted = rendered.length;
@@ -348,6 +357,29 @@ try {
       await sleep(settleMs);
     },
   );
+
+  // Where the frame rate goes, on the bare engine alone: the page with no frames streamed, and the
+  // page streamed from a Chromium whose display is only as dense as the device page, and of ratio 1.
+  const unstreamed = (await bareScroll(bare, false)).page;
+  const lessDense: Array<{ ratio: number; shown: number }> = [];
+  for (const ratio of new Set([size.scale, 1])) {
+    if (ratio >= displayScale) continue;
+    const one = await BareEngine.launch(
+      site,
+      join(temp, `ratio-${ratio}-profile`),
+      { ...size, scale: ratio },
+      decode,
+      ratio,
+    );
+    try {
+      one.begin();
+      await one.navigate(site.url('/'));
+      await one.until(spots.page, colors.start, 30_000);
+      lessDense.push({ ratio, shown: (await bareScroll(one)).shown });
+    } finally {
+      await one.close();
+    }
+  }
 
   // A spinner with no device page connected, against a bare Chromium showing it with nothing watching.
   await app.tap(spots.spin);
@@ -503,8 +535,18 @@ try {
   ]);
   console.log(table(rows));
   console.log(
-    `The scroll page's own animation frames per second meanwhile: app ${median(pageFps.app).toFixed(1)}, bare ${median(pageFps.bare).toFixed(1)}. Frames shown cannot outnumber those: the engine draws the page for a display of ratio ${displayScale}, in software here.`,
+    `The scroll page's own animation frames per second meanwhile: app ${median(pageFps.app).toFixed(1)}, bare ${median(pageFps.bare).toFixed(1)}; frames shown cannot outnumber those.`,
   );
+  if (median(fps.app) < goals.fps - 1) {
+    const pixels = (ratio: number) => `${Math.round(size.width * ratio)} × ${Math.round(size.height * ratio)}`;
+    const others = lessDense.map(
+      ({ ratio, shown }) =>
+        `${shown.toFixed(1)} from a display of ratio ${ratio} (frames of ${pixels(ratio)}${ratio === size.scale ? ', as dense as the device page' : ''})`,
+    );
+    console.log(
+      `Why not ${goals.fps} here: on the bare engine alone the scroll page runs at ${unstreamed.toFixed(1)} fps while no frames are streamed. Streamed, it shows ${median(fps.bare).toFixed(1)} from the display of ratio ${displayScale} the engine launches with so that frames can be sharp${others.length ? `, ${others.join(', ')}` : ''}. Chromium composites in software here (no GPU): each streamed frame is drawn in full (${pixels(displayScale)}) and copied${size.scale === displayScale ? '' : ` and scaled to ${pixels(size.scale)}`} for the screencast on its one compositor thread, so the rate follows the pixels streamed, on both sides alike.`,
+    );
+  }
   console.log(
     `The device page's browser beside it: ${mb(median(memory.device))} PSS.${retries ? ` Bare start-ups taken again after no answer: ${retries}.` : ''} Frames timed that showed something else first: app ${back.app.stale + press.app.stale + startUps.app.stale}, bare ${back.bare.stale + press.bare.stale + startUps.bare.stale} (every timed frame was checked to show the expected page).`,
   );

@@ -1,3 +1,4 @@
+import './lean-heap.ts';
 import { startAddress } from '../app/start-address.ts';
 import { BrowserNotFoundError, DevToolsClosedError, findChromium } from '../engines/chromium/index.ts';
 import { describeError } from '../ui/index.ts';

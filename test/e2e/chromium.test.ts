@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { ChromiumWebViewEngine, type ChromiumView, type PlatformBrowser } from '../../src/engines/chromium/index.ts';
 import { setErrorSink } from '../../src/ui/index.ts';
-import { PageEventAnswers, type EngineView } from '../../src/webview/index.ts';
+import { PageEventAnswers, type CertificateError, type EngineView } from '../../src/webview/index.ts';
 import { chromiumMissing, launch, tempProfile, until } from '../support/chromium.ts';
 import { click, contractPages, evaluate, sessionOf, shows } from '../support/chromium-page.ts';
 import { configuredView } from '../support/engine-view.ts';
-import { HttpsSite } from '../support/https-site.ts';
+import { HttpsSite, type Route } from '../support/https-site.ts';
 
 const viewportPage = (meta: string) =>
   `<!doctype html><meta charset=utf-8>${meta}<div style="height:3000px">zoomable</div>`;
@@ -15,7 +15,7 @@ const viewportPage = (meta: string) =>
 const widePage = (meta: string) =>
   `<!doctype html><meta charset=utf-8>${meta}<div style="width:1200px;height:2000px;background:linear-gradient(90deg,#eee,#888)">wide</div>`;
 
-const pages = {
+const pages: Record<string, Route> = {
   ...contractPages,
   '/wide-device': widePage('<meta name=viewport content="width=device-width">'),
   '/wide-980': widePage('<meta name=viewport content="width=980">'),
@@ -36,6 +36,13 @@ const pages = {
   '/opened-later': `<!doctype html><meta charset=utf-8><title>opened</title>`,
   // A frame of another site, which runs in a process of its own: its image is written by its script.
   '/other-site-frame': `<!doctype html><meta charset=utf-8><iframe src="https://elsewhere.test/scripted"></iframe>`,
+  // Served without no-store, which can keep a page out of the back-forward cache.
+  '/cached': (_request, response) =>
+    response
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      .end(
+        `<!doctype html><meta charset=utf-8><a id=next href="/second" style="display:block;height:60px">next</a><script>window.shown = []; addEventListener('pageshow', (e) => shown.push(e.persisted));</script>`,
+      ),
   '/storage': `<!doctype html><meta charset=utf-8><script>
     const visits = Number(localStorage.getItem('visits') ?? 0) + 1;
     localStorage.setItem('visits', String(visits));
@@ -66,6 +73,8 @@ async function spread(view: EngineView): Promise<void> {
 describe('Chromium engine on real pages', { skip }, () => {
   let site: HttpsSite;
   let other: HttpsSite;
+  /** Reachable, under a certificate the browser does not trust. */
+  let impostor: HttpsSite;
   let browser: PlatformBrowser;
   let engine: ChromiumWebViewEngine;
   const profile = tempProfile();
@@ -76,10 +85,11 @@ describe('Chromium engine on real pages', { skip }, () => {
       { '/scripted': `<!doctype html><meta charset=utf-8><script>document.write('<img src=/ran>')</script>` },
       'elsewhere.test',
     );
+    impostor = await HttpsSite.start({ '/': '<!doctype html><title>impostor</title>' }, 'impostor.test');
     const both = [site.browserOptions, other.browserOptions];
     browser = await launch({
       userDataDir: profile.dir,
-      hostResolverRules: both.flatMap((o) => o.hostResolverRules),
+      hostResolverRules: [...both.flatMap((o) => o.hostResolverRules), ...impostor.browserOptions.hostResolverRules],
       trustedKeyHashes: both.flatMap((o) => o.trustedKeyHashes),
     });
     engine = new ChromiumWebViewEngine(browser);
@@ -88,6 +98,7 @@ describe('Chromium engine on real pages', { skip }, () => {
     await browser?.close();
     await site?.close();
     await other?.close();
+    await impostor?.close();
     profile.remove();
   });
 
@@ -353,6 +364,51 @@ describe('Chromium engine on real pages', { skip }, () => {
     await shows(view, site.url('/third'));
     const hit = site.hits.filter((h) => h.path === '/third').at(-1);
     assert.deepEqual([hit?.method, hit?.headers['x-app'], hit?.body], ['POST', 'yes', 'a=1']);
+  });
+
+  test('a page left by a link and returned to by Back is restored from the back-forward cache', async (t) => {
+    const view = await openView(t, '/cached');
+    const notRestored: string[] = [];
+    (await sessionOf(view)).on('Page.backForwardCacheNotUsed', ({ notRestoredExplanations }) =>
+      notRestored.push(...notRestoredExplanations.map((e) => e.reason)),
+    );
+    await click(view, '#next');
+    await shows(view, site.url('/second'));
+    await view.goBack();
+    await shows(view, site.url('/cached'));
+    assert.deepEqual(await evaluate(view, 'shown'), [false, true], `not restored: ${notRestored.join(', ')}`);
+  });
+
+  test('a certificate error is answered by the handler of the view that met it, before anything is sent', async (t) => {
+    const url = impostor.url('/');
+    const asked: Array<[string, string]> = [];
+    const answering = (name: string, proceed: boolean) =>
+      new (class extends PageEventAnswers {
+        override certificateError(error: CertificateError) {
+          asked.push([name, error.error]);
+          return { proceed };
+        }
+      })();
+    // Made in this order and asked in the other, so neither the first view nor the last answers for both.
+    const proceeding = await configuredView<ChromiumView>(engine, answering('proceeds', true));
+    t.after(() => proceeding.dispose());
+    const cancelling = await configuredView<ChromiumView>(engine, answering('cancels', false));
+    t.after(() => cancelling.dispose());
+    await cancelling.loadRequest({ uri: new URL(url), method: 'get', headers: {} });
+    await until(
+      () => evaluate(cancelling, 'document.title').catch(() => ''),
+      (title) => title === 'This site cannot be shown safely',
+      'the error page',
+    );
+    assert.equal(impostor.hits.length, 0, 'a request reached the site');
+    await proceeding.loadRequest({ uri: new URL(url), method: 'get', headers: {} });
+    await shows(proceeding, url);
+    assert.equal(await evaluate(proceeding, 'document.title'), 'impostor');
+    // Chromium may meet the certificate again on a second connection before the first answer is in.
+    assert.deepEqual(
+      [...new Set(asked.map((a) => a.join(' ')))],
+      ['cancels net::ERR_CERT_AUTHORITY_INVALID', 'proceeds net::ERR_CERT_AUTHORITY_INVALID'],
+    );
   });
 
   test('a crashed renderer is reported and the page reloads in a new renderer with its history', async (t) => {

@@ -128,7 +128,7 @@ socket.onmessage = (e) => { if (e.data === 'reload') location.reload(); };
       ]);
     });
 
-    test('stopped, the phone shows the engine’s error page and the terminal one line; started again, Back loads', async () => {
+    test('stopped, the phone shows the engine’s error page and the terminal one line; started again, Back shows the landed page, whose link loads', async () => {
       await until(url, (u) => u === `${start}landed`, 'the landed page');
       await dev.stop();
       const device = await driver.newPage();
@@ -156,13 +156,21 @@ socket.onmessage = (e) => { if (e.data === 'reload') location.reload(); };
         );
 
         await dev.listen();
+        const frames = () => device.locator('canvas.native-view').getAttribute('data-frames').then(Number);
+        const drawn = await frames();
         await device.click('#back');
         await until(url, (u) => u === `${start}landed`, 'the landed page again');
+        // Restored from the back-forward cache, as a plain Chromium does, or loaded anew: either way it is live.
+        // A tap before the page is drawn again would be dropped.
+        await until(frames, (n) => n > drawn, 'the landed page drawn');
+        await device.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await until(url, (u) => u === `${start}after`, 'the page after it');
         await until(
-          async () => dev.hitsOf('/landed'),
-          (n) => n === 2,
-          'the landed page loaded from the server',
+          async () => dev.hitsOf('/after'),
+          (n) => n === 1,
+          'the page after it loaded from the server',
         );
+        assert.equal(notAnswering().length, 1, preview.stderr.join('\n'));
       } finally {
         await device.close();
       }

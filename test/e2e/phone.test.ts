@@ -600,7 +600,12 @@ describe('the preview is a phone toward the site', { skip: chromiumMissing() }, 
           (u) => u === phone.site.url('/anchors#part'),
           'the anchor again',
         );
-        assert.equal(await phone.device.locator('#address').textContent(), phone.site.url('/anchors#part'));
+        // The device page is told over its socket, which may come a moment after the status.
+        await until(
+          () => phone.device.locator('#address').textContent(),
+          (text) => text === phone.site.url('/anchors#part'),
+          'the address line',
+        );
       },
     ],
   ];

@@ -68,6 +68,10 @@ export class BackNavigation {
   readonly #documentOf = new Map<number, string>();
   #loaderId: string | undefined;
   readonly #ended: () => void;
+  /** Whether the top document last committed came back from the back-forward cache. */
+  #restored = false;
+  /** How many documents the top frame has committed. */
+  #commits = 0;
   /** When the page last opened a dialog: one opened while it is being left holds the navigation, however well it answers. */
   #lastDialogAt = 0;
   /** When the page opened its last few dialogs. */
@@ -77,8 +81,11 @@ export class BackNavigation {
   constructor(session: PageSession, targetId: string, ended: () => void = () => {}) {
     this.#session = session;
     this.#ended = ended;
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) this.#loaderId = frame.loaderId;
+    session.on('Page.frameNavigated', ({ frame, type }) => {
+      if (frame.parentId) return;
+      this.#loaderId = frame.loaderId;
+      this.#restored = type === 'BackForwardCacheRestore';
+      this.#commits++;
     });
     session.on('Page.javascriptDialogOpening', () => {
       this.#lastDialogAt = Date.now();
@@ -290,7 +297,10 @@ export class BackNavigation {
    * so it answers between them): both hold the navigation.
    */
   async #leaveIfHung(committed: Promise<boolean>, entryId: number, sentAt: number): Promise<void> {
-    if (await Promise.race([committed, sleep(backCommitMs).then(() => false)])) return;
+    if (await Promise.race([committed, sleep(backCommitMs).then(() => false)])) {
+      if (this.#restored) void this.#watchRestored();
+      return;
+    }
     if (this.#disposed || !this.#goingBack) return;
     if (this.#lastDialogAt < sentAt && ((await this.#answers()) || this.#disposed)) return;
     await this.#restartOnNewRenderer(entryId);
@@ -303,6 +313,25 @@ export class BackNavigation {
     if (this.#goingBack)
       await sendToActivePage(() => this.#session.send('Page.navigateToHistoryEntry', { entryId })).catch(
         droppedIfClosed('going back after ending a hung page'),
+      );
+  }
+
+  /**
+   * A page of the same site restored from the back-forward cache shares its
+   * renderer with the page just left, whose leaving handlers (pagehide) run
+   * there after the commit: one that hangs in them holds the restored page.
+   * Which of the two holds it cannot be told, and the restored page's state
+   * would be lost, so it gets as long as a page handling the back action
+   * itself; then it is loaded again in a new renderer, unless the view moved on.
+   */
+  async #watchRestored(): Promise<void> {
+    const commit = this.#commits;
+    if ((await this.#answers(ownDocumentAnswerMs)) || this.#disposed || this.#goingBack || commit !== this.#commits)
+      return;
+    await this.#endRenderer();
+    if (!this.#disposed)
+      await sendToActivePage(() => this.#session.send('Page.reload')).catch(
+        droppedIfClosed('reloading a restored page held by its renderer'),
       );
   }
 

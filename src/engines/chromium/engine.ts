@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { EngineView, PageEvents, WebViewEngine } from '../../webview/index.ts';
+import { certificateErrorsOf } from './certificate-errors.ts';
 import { phoneIdentity } from './phone-identity.ts';
 import { HeldWindows } from './held-windows.ts';
 import type { PlatformBrowser } from './platform-browser.ts';
@@ -88,6 +89,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
         // Shared and service workers belong to no page: they are caught here, before they run.
         filter: [{ type: 'page' }, { type: 'shared_worker' }, { type: 'service_worker' }],
       }),
+      // No page meets Chromium's own certificate warning: each error is held until a view's handler answers it.
+      certificateErrorsOf(this.browser.connection).enable(),
       // A phone's web view downloads nothing by itself: every download is cancelled before a byte is written.
       session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
     ]);

@@ -1,9 +1,8 @@
-import type { Protocol } from 'devtools-protocol';
 import { reportError } from '../../ui/index.ts';
-import type { PageEvents, PageSource } from '../../webview/index.ts';
+import type { CertificateError, PageEvents, PageSource } from '../../webview/index.ts';
 import type { BackNavigation } from './back-navigation.ts';
+import type { CertificateErrors } from './certificate-errors.ts';
 import { CrashBudget } from './crash-budget.ts';
-import { droppedIfClosed } from './devtools-connection.ts';
 import type { PageSession } from './view-session.ts';
 import type { DocumentRequests } from './document-requests.ts';
 import { errorPageResponse, failedDocumentPage, type ErrorPage } from './error-page.ts';
@@ -37,6 +36,7 @@ export class PageFailures {
   readonly #from: () => PageSource;
   readonly #back: BackNavigation;
   readonly #documents: DocumentRequests;
+  readonly #certificates: CertificateErrors;
   readonly #crashes = new CrashBudget();
   readonly #targetId: string;
   /** The top document just committed and not loaded yet. */
@@ -58,7 +58,13 @@ export class PageFailures {
   constructor(
     session: PageSession,
     targetId: string,
-    parts: { events: PageEvents; from: () => PageSource; back: BackNavigation; documents: DocumentRequests },
+    parts: {
+      events: PageEvents;
+      from: () => PageSource;
+      back: BackNavigation;
+      documents: DocumentRequests;
+      certificates: CertificateErrors;
+    },
   ) {
     this.#session = session;
     this.#targetId = targetId;
@@ -66,6 +72,7 @@ export class PageFailures {
     this.#from = parts.from;
     this.#back = parts.back;
     this.#documents = parts.documents;
+    this.#certificates = parts.certificates;
     this.#documents.reportTo(targetId, {
       loadFailed: (failure) => {
         this.#lastBroken = { url: failure.url, at: Date.now() };
@@ -101,16 +108,13 @@ export class PageFailures {
       if (frameId === targetId) this.#navigationEnded();
     });
     watchFailedDocuments(session, (failed) => this.#documentFailed(failed));
-    session.on('Security.certificateError', (error) => this.#certificateError(error));
     session.on('Inspector.targetCrashed', () => this.#crashed());
   }
 
   /** The commands that turn this on; sent with the view's other set-up. */
   setUp(): Array<Promise<unknown>> {
     return [
-      this.#session.send('Security.enable'),
-      // Deprecated in the protocol, but the only way to refuse a certificate before anything is sent and before Chromium's warning page commits.
-      this.#session.send('Security.setOverrideCertificateErrors', { override: true }),
+      ...this.#certificates.watch(this.#session, (error) => this.#certificateError(error)),
       this.#session.send('Inspector.enable'),
       // Failed documents are seen here, as the network reports them; nothing is held for it.
       this.#session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
@@ -239,13 +243,11 @@ export class PageFailures {
     }).catch((error: unknown) => reportError({ error, source: 'web view', during: 'showing an error page' }));
   }
 
-  #certificateError({ eventId, errorType, requestURL }: Protocol.Security.CertificateErrorEvent): void {
-    const error = `net::${errorType.replace(/^net::/, '')}`;
-    const { proceed } = this.#events.certificateError({ url: requestURL, error }, this.#from());
-    void this.#session
-      .send('Security.handleCertificateError', { eventId, action: proceed ? 'continue' : 'cancel' })
-      .catch(droppedIfClosed('answering a certificate error'));
-    if (!proceed && this.#navigating) this.#navigating.certificate = { url: requestURL, error };
+  /** Asks the handler; a top-frame navigation that met a refused certificate gets the error page as it ends. */
+  #certificateError(error: CertificateError): boolean {
+    const { proceed } = this.#events.certificateError(error, this.#from());
+    if (!proceed && this.#navigating) this.#navigating.certificate = error;
+    return proceed;
   }
 
   /** A top-frame navigation that ended without committing; one cancelled for its certificate gets the error page. */

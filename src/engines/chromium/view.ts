@@ -20,6 +20,7 @@ import type {
 } from '../../webview/index.ts';
 import { sendToActivePage } from './active-page.ts';
 import { BackNavigation } from './back-navigation.ts';
+import { certificateErrorsOf } from './certificate-errors.ts';
 import type { DevToolsSession } from './devtools-connection.ts';
 import { droppedIfClosed } from './devtools-connection.ts';
 import { DocumentRequests, type DocumentScreen } from './document-requests.ts';
@@ -180,7 +181,13 @@ export class ChromiumView implements EngineView {
     disposal.add(() => back.dispose());
     const documents = new DocumentRequests(session);
     this.#back = back;
-    const failures = new PageFailures(session, targetId, { events: this.#events, from, back, documents });
+    const failures = new PageFailures(session, targetId, {
+      events: this.#events,
+      from,
+      back,
+      documents,
+      certificates: certificateErrorsOf(this.#browser.connection),
+    });
     const windows = new NewWindows(session, targetId, {
       frames: () => frames,
       events: this.#events,
@@ -272,11 +279,16 @@ export class ChromiumView implements EngineView {
     );
     // Sent without waiting, as is all set-up: the session runs commands in order, and the answers are
     // awaited together before the next request that needs them; the first failure surfaces there.
-    this.#setUpSent = Promise.all([
+    const enabled = [
       // Scripts stay off until the app turns them on; meanwhile failed documents are answered at their response.
       session.send('Emulation.setScriptExecutionDisabled', { value: true }),
       documents.holdResponses(true),
       session.send('Page.enable'),
+    ];
+    // Asked ahead of the rest of the set-up: the first load waits for this answer alone.
+    askHistory();
+    this.#setUpSent = Promise.all([
+      ...enabled,
       session.send('Log.enable'),
       // What a page sees is a phone's web view: its user agent and client hints, a touch screen.
       session.send('Emulation.setUserAgentOverride', phoneIdentity(this.#browser.product)),
@@ -290,7 +302,6 @@ export class ChromiumView implements EngineView {
       ...controls.setUp(),
       ...(waiting ? [session.send('Runtime.runIfWaitingForDebugger')] : []),
     ]);
-    askHistory();
     this.#sent(documents, this.#setUpSent);
     return {
       session,
