@@ -74,6 +74,7 @@ export function findingLines(page: PageFindings): string[] {
   for (const f of page.failedRequests) lines.add(`failed request: ${f.status ?? f.error} ${f.url}`);
   if (page.overflow) lines.add('wider than the view');
   if (page.leftOrigin) lines.add(`left the origin: ${page.leftOrigin}`);
+  if (page.changedWhileLooked) lines.add('changed its document while looked at');
   for (const m of page.audits?.mobile ?? []) lines.add(`phone: ${m.kind}`);
   for (const v of page.audits?.accessibility?.violations ?? []) lines.add(`accessibility: ${v.rule}`);
   for (const r of page.records) lines.add(`asked ${r.asked.kind}: ${r.answer}`);

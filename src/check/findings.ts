@@ -52,6 +52,8 @@ export interface PageFindings {
   leftOrigin?: string;
   /** The page stopped answering: its renderer was ended, and the walk went on in a new one. */
   hung?: boolean;
+  /** A new document came in the view each time the check looked at the page: no picture or audits of it were kept. */
+  changedWhileLooked?: boolean;
   readonly records: PageEventRecord[];
   readonly consoleErrors: ScriptProblem[];
   readonly exceptions: ScriptProblem[];

@@ -30,6 +30,7 @@ function otherFindings(page: PageFindings): string[] {
   for (const v of page.audits?.accessibility?.violations ?? [])
     lines.push(`accessibility: ${v.rule} (${v.impact}) on ${v.count} element${v.count === 1 ? '' : 's'}: ${v.help}`);
   if (page.leftOrigin) lines.push(`left the origin, cancelled: ${page.leftOrigin}`);
+  if (page.changedWhileLooked) lines.push('put a new document in the view each time it was looked at');
   if (page.download) lines.push(`a download, cancelled: ${page.download.url}`);
   for (const r of page.records) lines.push(`asked ${r.asked.kind}: ${r.answer}`);
   return lines;

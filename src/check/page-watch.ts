@@ -94,8 +94,19 @@ interface Visit {
   ended: boolean;
   /** Its document was a redirect to another origin, cancelled: no page of its own was shown. */
   redirectedAway: boolean;
+  /** The look under way, if any: what it began on, and whether another document came since. */
+  look?: Look;
   /** What the last look at the page found of its visual viewport, for its picture. */
   shown?: { width: number; height: number; scale: number; x: number; y: number };
+}
+
+interface Look {
+  readonly document: string | undefined;
+  /** A new document committed, or one was asked for: what the look read is not what the view shows. */
+  changed: boolean;
+  /** Resolved once a new document commits: the look's questions then get no answer worth waiting for. */
+  readonly gone: Promise<undefined>;
+  readonly leave: () => void;
 }
 
 /** A page has settled once it has made no request for this long after its load event. */
@@ -205,6 +216,8 @@ export class PageWatch implements ViewWatch {
   async settle(findings: PageFindings, deadline: number, timeoutMs: number, loaded?: () => void): Promise<void> {
     const visit = this.#visit;
     if (!visit || visit.findings !== findings) return;
+    // Settling again after a look the page's new document cut short.
+    visit.look = undefined;
     for (let first = true; ; first = false) {
       await this.#until(() => visit.loaded || visit.ended, deadline);
       if (visit.ended) {
@@ -251,6 +264,26 @@ export class PageWatch implements ViewWatch {
       !findings.download &&
       !this.#visit.redirectedAway
     );
+  }
+
+  /**
+   * Starts a look at the settled page: from now until the next look, a new
+   * document in the view ends every question the look asks at once.
+   */
+  beginLook(findings: PageFindings): void {
+    const visit = this.#visit;
+    if (visit?.findings !== findings) return;
+    let leave = () => {};
+    const gone = new Promise<undefined>((resolve) => {
+      leave = () => resolve(undefined);
+    });
+    visit.look = { document: visit.loader, changed: false, gone, leave };
+  }
+
+  /** Whether the view's document changed, or a new one was asked for, since the look began. */
+  changedDuringLook(findings: PageFindings): boolean {
+    const visit = this.#visit;
+    return visit?.findings === findings && visit.look?.changed === true;
   }
 
   /** Reads the settled page's links, file inputs and width, in a world of the check's own. */
@@ -370,13 +403,16 @@ export class PageWatch implements ViewWatch {
       timer = setTimeout(() => resolve(undefined), Math.max(0, deadline - Date.now()));
     });
     const failed = reportUnlessGone('site check', during);
+    const look = this.#visit?.look;
     try {
       return await Promise.race([
         promise.catch((error: unknown) => {
-          failed(error);
+          // Asked of a document that went away during the look: nothing to report.
+          if (!look?.changed) failed(error);
           return undefined;
         }),
         timeout,
+        ...(look ? [look.gone] : []),
       ]);
     } finally {
       clearTimeout(timer);
@@ -419,6 +455,7 @@ export class PageWatch implements ViewWatch {
         if (!activity.mainDocument) return;
         // A new document is on its way: the page is loaded again only by its own load event.
         visit.loaded = false;
+        if (visit.look) visit.look.changed = true;
         if (visit.documentRequest !== activity.id) {
           // The first document of the visit, or the page sending the view on by itself: the latest is the page.
           if (visit.documentRequest === undefined) visit.began = performance.now();
@@ -463,6 +500,10 @@ export class PageWatch implements ViewWatch {
         // A document committed in the view during this visit.
         visit.loader = activity.document;
         visit.loaded = false;
+        if (visit.look && visit.look.document !== activity.document) {
+          visit.look.changed = true;
+          visit.look.leave();
+        }
         this.#wake();
         return;
       case 'loaded':

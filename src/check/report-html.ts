@@ -91,6 +91,9 @@ function pageSection(page: PageFindings, index: number, pictures: PictureReader,
       : '',
     page.hung ? '<span class=bad-text>Stopped answering: its renderer was ended, and the walk went on</span>' : '',
     page.leftOrigin ? `Tried to leave the origin, cancelled: ${escapeHtml(page.leftOrigin)}` : '',
+    page.changedWhileLooked
+      ? '<span class=bad-text>Put a new document in the view each time it was looked at: no picture or audits of it</span>'
+      : '',
     page.overflow
       ? `<span class=bad-text>Wider than the view: ${page.overflow.contentWidth} px of content in ${page.overflow.viewWidth} px</span>`
       : '',

@@ -68,6 +68,10 @@ export interface ViewWatch {
   answers(): Promise<boolean>;
   /** Ends the page's renderer; the next navigation starts a new one. */
   endRenderer(): Promise<void>;
+  /** Starts a look at the settled page; a new document in the view from now on ends the look's questions at once. */
+  beginLook(page: PageFindings): void;
+  /** Whether a new document came in the view, or was asked for, since the look began. */
+  changedDuringLook(page: PageFindings): boolean;
   contents(): Promise<PageContents | undefined>;
   /** Evaluates in a world of the check's own in the current page, by value, its promise awaited; undefined when it cannot. */
   evaluate(expression: string): Promise<unknown>;
@@ -75,6 +79,9 @@ export interface ViewWatch {
   readText(url: string): Promise<string | undefined>;
   screenshot(): Promise<Buffer>;
 }
+
+/** How many times a page that puts a new document in the view while it is looked at is looked at. */
+const looksAtMost = 3;
 
 /** Called with each page's picture as soon as it is taken, with the page's place in the queue; nothing keeps them in memory. */
 export type KeepPicture = (queueIndex: number, page: PageFindings, png: Buffer) => void;
@@ -153,69 +160,88 @@ export async function walk(
           );
     visiting.add(page);
     try {
-      // axe is sent and compiled while the page settles, when its renderer is idle; it runs once it has.
-      await watch.settle(page, deadline, options.timeoutMs, () => {
-        if (options.accessibility !== false && watch.hasPage(page))
-          void watch.evaluate(axeDefineScript()).catch(() => {});
-      });
-      // The engine refuses a bad certificate by cancelling the navigation; say why.
-      const refused = page.records.find(
-        (r) => r.asked.kind === 'certificate-error' && pageAddress(r.asked.url) === pageAddress(page.requested),
-      );
-      if (page.failure && refused?.asked.kind === 'certificate-error')
-        page.failure = `did not load: its certificate was refused (${refused.asked.error})`;
-
-      // A page that stops answering would hold the view for every page after it: its renderer is ended.
-      // Asked twice: a renderer between two documents (a cancelled jump, say) can miss one answer.
-      if (!watch.aborted && !(await watch.answers()) && !(await watch.answers())) {
-        page.hung = true;
-        page.failure ??= 'stopped answering; its renderer was ended';
-        await watch.endRenderer();
-        return { page, links: [] };
-      }
-
-      const links: Array<{ url: string; foundOn: string }> = [];
-      let reached: string | undefined;
-      if (watch.hasPage(page)) {
-        // An error page has nothing of the site's in it: only its picture is kept.
-        const contents = page.failure ? undefined : await watch.contents();
-        if (contents) {
-          page.url = contents.url;
-          page.title = contents.title;
-          page.fileInputs = [...contents.fileInputs];
-          page.scale = Math.round(contents.scale * 1000) / 1000;
-          // Wider than the view means the user scrolls sideways, at the scale the app shows the page.
-          if (contents.contentWidth > contents.viewWidth + 1)
-            page.overflow = {
-              contentWidth: Math.round(contents.contentWidth),
-              viewWidth: Math.round(contents.viewWidth),
-            };
-          reached = pageAddress(contents.url);
-          // Links are followed from the start address's own pages only.
-          if (new URL(contents.url).origin === origin) links.push(...linksOf(page, contents));
-          // The audits only read the page. Its picture is asked for first: drawing it needs the page's
-          // thread only briefly, and its encoding then runs beside the audits instead of after them.
-          const [picture, mobile, accessibility] = await Promise.all([
-            watch.screenshot().catch(() => Buffer.alloc(0)),
-            mobileFindings(watch, contents),
-            options.accessibility === false ? undefined : auditAccessibility((e) => watch.evaluate(e)),
-          ]);
-          page.audits = { mobile, ...(accessibility ? { accessibility } : {}) };
-          if (picture.length) keepPicture(queued.index, page, picture);
-        } else {
-          const picture = await watch.screenshot().catch(() => Buffer.alloc(0));
-          if (picture.length) keepPicture(queued.index, page, picture);
-        }
-        if (queued.index === 0 && options.sitemap && contents) {
-          const read = await readSitemaps(options.start, (url) => watch.readText(url), options.pages);
-          fromSitemap = read.pages.length;
-          for (const url of read.pages) links.push({ url, foundOn: 'sitemap' });
+      // A page may put a new document in the view while it is looked at (a window it opens, a jump): the look
+      // is then left at once, and the page settled and looked at again, a few times at most.
+      for (let look = 1; ; look++) {
+        const seen = await lookAt(watch, page, queued, deadline);
+        if (seen !== 'changed') return seen;
+        if (look === looksAtMost || Date.now() >= deadline || watch.aborted) {
+          page.changedWhileLooked = true;
+          return { page, links: [] };
         }
       }
-      return { page, links, ...(reached ? { reached } : {}) };
     } finally {
       visiting.delete(page);
     }
+  }
+
+  /** Settles the page and looks at it once; 'changed' when a new document came in the view meanwhile. */
+  async function lookAt(
+    watch: ViewWatch,
+    page: PageFindings,
+    queued: QueuedPage,
+    deadline: number,
+  ): Promise<VisitOutcome<PageFindings> | 'changed'> {
+    // axe is sent and compiled while the page settles, when its renderer is idle; it runs once it has.
+    await watch.settle(page, deadline, options.timeoutMs, () => {
+      if (options.accessibility !== false && watch.hasPage(page))
+        void watch.evaluate(axeDefineScript()).catch(() => {});
+    });
+    // The engine refuses a bad certificate by cancelling the navigation; say why.
+    const refused = page.records.find(
+      (r) => r.asked.kind === 'certificate-error' && pageAddress(r.asked.url) === pageAddress(page.requested),
+    );
+    if (page.failure && refused?.asked.kind === 'certificate-error')
+      page.failure = `did not load: its certificate was refused (${refused.asked.error})`;
+
+    // A page that stops answering would hold the view for every page after it: its renderer is ended.
+    // Asked twice: a renderer between two documents (a cancelled jump, say) can miss one answer.
+    if (!watch.aborted && !(await watch.answers()) && !(await watch.answers())) {
+      page.hung = true;
+      page.failure ??= 'stopped answering; its renderer was ended';
+      await watch.endRenderer();
+      return { page, links: [] };
+    }
+    if (!watch.hasPage(page)) return { page, links: [] };
+
+    watch.beginLook(page);
+    // An error page has nothing of the site's in it: only its picture is kept.
+    const contents = page.failure ? undefined : await watch.contents();
+    // The audits only read the page. Its picture is asked for first: drawing it needs the page's
+    // thread only briefly, and its encoding then runs beside the audits instead of after them.
+    const [picture, mobile, accessibility] = await Promise.all([
+      watch.screenshot().catch(() => Buffer.alloc(0)),
+      contents && mobileFindings(watch, contents),
+      contents && options.accessibility !== false ? auditAccessibility((e) => watch.evaluate(e)) : undefined,
+    ]);
+    // What was read may be of two documents: none of it is kept.
+    if (watch.changedDuringLook(page)) return 'changed';
+
+    const links: Array<{ url: string; foundOn: string }> = [];
+    let reached: string | undefined;
+    if (contents) {
+      page.url = contents.url;
+      page.title = contents.title;
+      page.fileInputs = [...contents.fileInputs];
+      page.scale = Math.round(contents.scale * 1000) / 1000;
+      // Wider than the view means the user scrolls sideways, at the scale the app shows the page.
+      if (contents.contentWidth > contents.viewWidth + 1)
+        page.overflow = {
+          contentWidth: Math.round(contents.contentWidth),
+          viewWidth: Math.round(contents.viewWidth),
+        };
+      reached = pageAddress(contents.url);
+      // Links are followed from the start address's own pages only.
+      if (new URL(contents.url).origin === origin) links.push(...linksOf(page, contents));
+      page.audits = { mobile: mobile ?? [], ...(accessibility ? { accessibility } : {}) };
+    }
+    if (picture.length) keepPicture(queued.index, page, picture);
+    if (queued.index === 0 && options.sitemap && contents) {
+      const read = await readSitemaps(options.start, (url) => watch.readText(url), options.pages);
+      fromSitemap = read.pages.length;
+      for (const url of read.pages) links.push({ url, foundOn: 'sitemap' });
+    }
+    return { page, links, ...(reached ? { reached } : {}) };
   }
 
   function linksOf(page: PageFindings, contents: PageContents): Array<{ url: string; foundOn: string }> {

@@ -303,3 +303,68 @@ describe('the site check', { skip: chromiumMissing() }, () => {
     }
   });
 });
+
+// Its frame hears the check's look (axe asks every frame of a page), and the page then puts a new document in the view.
+const looked = (title: string, then: string) =>
+  page(
+    title,
+    `<iframe title=frame srcdoc="<script>onmessage = () => parent.postMessage('looked', '*')</script>"></iframe>
+     <script>onmessage = (e) => { if (e.data === 'looked') ${then} }</script>`,
+  );
+
+describe('the site check on a page that changes its document while looked at', { skip: chromiumMissing() }, () => {
+  const temp = mkdtempSync(join(tmpdir(), 'site-check-look-'));
+  const lookBundle = join(root, 'dist', 'e2e-look', 'check.mjs');
+
+  test('looks again at what the view shows once settled; one that changes at every look is reported as such', async () => {
+    const site = await HttpsSite.start({
+      '/': page('start', '<a href="/opens-late">opens late</a> <a href="/restless">restless</a>'),
+      // Opens a window once, as it is looked at: the app loads it in the view.
+      '/opens-late': looked('opens late', "open('/opened-late')"),
+      '/opened-late': page('opened late', ''),
+      '/restless': looked('restless', 'location.reload()'),
+    });
+    try {
+      buildCheckFor(site, lookBundle);
+      const out = join(temp, 'out');
+      const child = spawn(
+        process.execPath,
+        [lookBundle, '--out', out, '--timeout', '10', '--parallel', '1', ...localSiteOptions(temp, [site])],
+        { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let output = '';
+      child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+      child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+      await new Promise((resolve) => child.on('exit', resolve));
+      const report = JSON.parse(readFileSync(join(out, 'report.json'), 'utf8')) as Report;
+      assert.deepEqual(
+        report.pages.map((p) => ({
+          path: new URL(p.url).pathname,
+          failed: p.failure !== undefined,
+          screenshot: p.screenshot !== undefined,
+          axe: p.audits?.accessibility?.error ?? (p.audits ? 'ran' : 'none'),
+          records: p.records.map(describeRecord),
+          changedWhileLooked: p.changedWhileLooked ?? false,
+        })),
+        [
+          { path: '/', failed: false, screenshot: true, axe: 'ran', records: [], changedWhileLooked: false },
+          {
+            path: '/opened-late',
+            failed: false,
+            screenshot: true,
+            axe: 'ran',
+            records: [`new window ${site.url('/opened-late')} → opened in the view`],
+            changedWhileLooked: false,
+          },
+          { path: '/restless', failed: false, screenshot: false, axe: 'none', records: [], changedWhileLooked: true },
+        ],
+        output,
+      );
+      // Looked at three times, and reloaded by each look.
+      assert.equal(site.hitsOf('/restless'), 4);
+    } finally {
+      await site.close();
+      rmSync(temp, { recursive: true, force: true });
+    }
+  });
+});
