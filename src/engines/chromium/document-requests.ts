@@ -216,7 +216,7 @@ export class DocumentRequests {
     void answered.then(() => {
       if (this.#setUp !== answered) return;
       this.#setUp = undefined;
-      // A response waiting for it lets go of the hold itself, once answered: changing patterns first would let it through twice.
+      // A response waiting for it ends the hold itself once it is answered: ending it first would let that response go unanswered.
       if (this.#waitingForSetUp === 0 && !this.holdsResponses)
         this.#patterns().catch(droppedIfClosed('letting document responses through'));
     });
