@@ -1,4 +1,3 @@
-import './lean-heap.ts';
 import { startAddress } from '../app/start-address.ts';
 import { BrowserNotFoundError, DevToolsClosedError, findChromium } from '../engines/chromium/index.ts';
 import { describeError } from '../ui/index.ts';
