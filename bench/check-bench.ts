@@ -9,7 +9,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkDefaults, type CheckOptions } from '../src/check/options.ts';
+import { oneViewCheck } from './check-options.ts';
 import type { CheckProgress } from '../src/check/progress.ts';
 import { runCheck } from '../src/check/run-check.ts';
 import { initialDevice, metricsOf } from '../src/launch/device.ts';
@@ -54,20 +54,7 @@ async function check(): Promise<Walked & { pages: WalkedPage[]; startMs: number 
     visited: () => void (lastVisited = performance.now()),
     done: () => {},
   };
-  const options: CheckOptions = {
-    ...checkDefaults,
-    // One view: each page's time is from its visit's start to the next's.
-    parallel: 1,
-    out: join(temp, 'report'),
-    resolve: [],
-    trustedKeyHashes: [],
-    trustCertFiles: [],
-    profile: undefined,
-    device: initialDevice.name,
-    site: undefined,
-    openPath: undefined,
-    help: false,
-  };
+  const options = oneViewCheck(join(temp, 'report'));
   const { report } = await runCheck(options, progress);
   const ends = [...visiting.slice(1), lastVisited];
   // Not the start page: its time is the app's start-up.

@@ -6,11 +6,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkDefaults, type CheckOptions } from '../src/check/options.ts';
+import { oneViewCheck } from './check-options.ts';
 import { PageWatch } from '../src/check/page-watch.ts';
 import { runCheck } from '../src/check/run-check.ts';
 import { DevToolsConnection, DevToolsSession } from '../src/engines/chromium/devtools-connection.ts';
-import { initialDevice } from '../src/launch/device.ts';
 
 const traced = process.argv[2] ?? 'page-1.html';
 const lines: Array<{ at: number; text: string }> = [];
@@ -59,19 +58,7 @@ for (const step of ['navigate', 'settle', 'answers', 'contents', 'evaluate', 'sc
 
 const temp = mkdtempSync(join(tmpdir(), 'site-check-trace-'));
 try {
-  const options: CheckOptions = {
-    ...checkDefaults,
-    parallel: 1,
-    out: join(temp, 'report'),
-    resolve: [],
-    trustedKeyHashes: [],
-    trustCertFiles: [],
-    profile: undefined,
-    device: initialDevice.name,
-    site: undefined,
-    openPath: undefined,
-    help: false,
-  };
+  const options = oneViewCheck(join(temp, 'report'));
   const visits: Array<{ url: string; began: number; loaded?: number; settled?: number; done?: number }> = [];
   await runCheck(options, {
     visiting: (_, url) => {
