@@ -5,9 +5,9 @@ import type { PageEvents } from './page-events.ts';
 /**
  * Whether an engine's error says only that what a request was for went away
  * before it was answered: the page, the engine under it, the request or
- * dialog the request answered, or the document an evaluation ran in. A caller that no longer needs the answer may
- * drop such an error; every other one is reported. Engines mark their errors
- * of this kind with `goneBeforeAnswer: true`.
+ * dialog the request answered, or the document an evaluation ran in. A caller
+ * that no longer needs the answer may drop such an error; every other one is
+ * reported. Engines mark their errors of this kind with `goneBeforeAnswer: true`.
  */
 export function isGoneBeforeAnswer(error: unknown): boolean {
   return (

@@ -6,7 +6,7 @@ import type { PageSession } from './view-session.ts';
 import { errorPageResponse, failedDocumentPage } from './error-page.ts';
 import { realmOf } from './failed-documents.ts';
 
-/** Answers one paused document request: continues it changed, or fulfills it. */
+/** Answers one paused document request or its answer: continues it (changed or not), or fulfills it. */
 export type RequestOverride = (paused: Protocol.Fetch.RequestPausedEvent) => Promise<unknown>;
 
 /** Looks at a document's response first; resolves true if it answered the request itself (failed it, say). */
@@ -50,9 +50,6 @@ function interceptionEnded(error: unknown): boolean {
   return error instanceof DevToolsProtocolError && error.protocolMessage === 'Fetch domain is not enabled';
 }
 
-/** A document's answer, paused for one who asked to see it before the page gets it. */
-export type ResponseOverride = (paused: Protocol.Fetch.RequestPausedEvent) => Promise<unknown>;
-
 /** Chromium's own limit: a document redirected this often fails. */
 const redirectLimit = 20;
 
@@ -87,7 +84,7 @@ export class DocumentRequests {
   readonly #decide: ResponseDecider[] = [];
   readonly #decideRequests: ResponseDecider[] = [];
   /** Answers held for an override's own look, by address. */
-  readonly #responses = new Map<string, ResponseOverride>();
+  readonly #responses = new Map<string, RequestOverride>();
   #holding = false;
   /** Set-up sent ahead of a navigation and not yet answered: document responses wait for it. */
   #setUp: Promise<void> | undefined;
@@ -233,7 +230,7 @@ export class DocumentRequests {
    * The next answer for `url` in this page goes to `override` before the page
    * gets it; resolves once answers for it are held.
    */
-  overrideResponse(url: string, override: ResponseOverride): Promise<unknown> {
+  overrideResponse(url: string, override: RequestOverride): Promise<unknown> {
     this.#responses.set(url, override);
     return this.#patterns();
   }

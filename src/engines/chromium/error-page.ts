@@ -6,6 +6,11 @@ export interface ErrorPage {
   readonly detail: string;
 }
 
+/** The host of `url`, as an error page names it; the address itself where it is none. */
+export function hostOf(url: string): string {
+  return URL.canParse(url) ? new URL(url).host : url;
+}
+
 /**
  * The page as a response: no script, no link, no form, and sandboxed to an
  * opaque origin, so nothing in it can reach the failed address or its cookies.
@@ -26,7 +31,7 @@ export function errorPageResponse(page: ErrorPage): { headers: Array<{ name: str
 
 /** The error page of a document that could not be loaded, saying why in the network's words. */
 export function failedDocumentPage(url: string, cause: string): ErrorPage {
-  const host = URL.canParse(url) ? new URL(url).host : url;
+  const host = hostOf(url);
   return {
     title: 'This page could not be loaded',
     detail: cause.startsWith('net::ERR_TOO_MANY_REDIRECTS')

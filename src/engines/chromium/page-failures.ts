@@ -5,7 +5,7 @@ import type { CertificateErrors } from './certificate-errors.ts';
 import { CrashBudget } from './crash-budget.ts';
 import type { PageSession } from './view-session.ts';
 import type { DocumentRequests } from './document-requests.ts';
-import { errorPageResponse, failedDocumentPage, type ErrorPage } from './error-page.ts';
+import { errorPageResponse, failedDocumentPage, hostOf, type ErrorPage } from './error-page.ts';
 import { watchFailedDocuments, type FailedDocument } from './failed-documents.ts';
 
 /** How soon after its document commits a renderer's end counts as its body breaking off. */
@@ -179,7 +179,7 @@ export class PageFailures {
    * challenge. A form's request is not sent twice: it gets the error page.
    */
   async #showSignInAnswer(url: string, method: string): Promise<void> {
-    const host = URL.canParse(url) ? new URL(url).host : url;
+    const host = hostOf(url);
     if (method !== 'GET')
       return this.#showErrorPage(url, {
         title: 'This page could not be loaded',
@@ -208,7 +208,7 @@ export class PageFailures {
       // Either way the error page is loaded once more, in a renderer of its own.
       if (!last || last.url !== loading.url || Date.now() - last.at >= brokenBodyMs)
         this.#events.loadFailed({ url: loading.url, error: 'net::ERR_FAILED' }, { url: loading.url });
-      const host = URL.canParse(loading.url) ? new URL(loading.url).host : loading.url;
+      const host = hostOf(loading.url);
       void this.#showErrorPage(loading.url, {
         title: 'This page could not be loaded',
         detail: `The answer of ${host} broke off before the page could be shown.`,
@@ -255,7 +255,7 @@ export class PageFailures {
     const certificate = this.#navigating?.certificate;
     this.#navigating = undefined;
     if (!certificate) return;
-    const host = URL.canParse(certificate.url) ? new URL(certificate.url).host : certificate.url;
+    const host = hostOf(certificate.url);
     void this.#showErrorPage(certificate.url, {
       title: 'This site cannot be shown safely',
       detail: `${host} did not prove it is the site it claims to be, so nothing was sent to it (${certificate.error}).`,
